@@ -1,0 +1,68 @@
+/** Reading settings, parameters and outside answers without ever throwing. */
+
+import type { DV } from './dv.ts';
+
+/** The "no value" rule: missing, "", "null" and "undefined" all mean that there is no value. */
+export function hasValue(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  const text = String(value);
+  return text !== '' && text !== 'null' && text !== 'undefined';
+}
+
+/** A setting's text, or null when it has no value. */
+export function settingOrNull(DV: Pick<DV, 'getSetting_Str'>, key: string): string | null {
+  const value = DV.getSetting_Str(key);
+  return hasValue(value) ? String(value) : null;
+}
+
+/** JSON.parse that gives undefined instead of throwing. */
+export function tryParseJson(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses an outside answer that must be a JSON record; undefined otherwise. */
+export function parseRecord(text: unknown): JsonRecord | undefined {
+  const value = tryParseJson(text);
+  return isRecord(value) ? value : undefined;
+}
+
+/** A finite number from a number or its text; undefined for anything else ("" and null included). */
+export function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a device's `data` parameter back as a record: nothing when it is absent, empty or not JSON.
+ * The log line differs between connectors, so it is given.
+ */
+export function readDataParam(
+  DV: Pick<DV, 'getDeviceParam' | 'dv_log'>,
+  deviceId: string,
+  logLine: string | ((error: unknown) => string),
+): JsonRecord | null {
+  const text = DV.getDeviceParam(deviceId, 'data');
+  if (text === null || text === undefined || text === '') return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isRecord(value) ? value : null;
+  } catch (error) {
+    DV.dv_log(typeof logLine === 'function' ? logLine(error) : logLine);
+    return null;
+  }
+}
