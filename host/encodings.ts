@@ -32,5 +32,7 @@ export function decodeHtmlEntities(text: string): string {
 
 /** Latin-1 form of the text: characters outside Latin-1 become "?". */
 export function UTF8toISO(text: string): string {
-  return String(text).replace(/[^\u0000-\u00ff]/g, '?');
+  let out = '';
+  for (const ch of String(text)) out += (ch.codePointAt(0) ?? 0) <= 0xff ? ch : '?';
+  return out;
 }

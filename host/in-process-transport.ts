@@ -63,6 +63,10 @@ export function responseBodyText(body: unknown): string {
   return JSON.stringify(body);
 }
 
+function lowerCaseNames(headers: Record<string, string | string[]>): Record<string, string | string[]> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
 export class InProcessTransport implements Transport {
   readonly requests: RecordedRequest[] = [];
   readonly tcpRequests: { host: string; port: number; text: string }[] = [];
@@ -120,7 +124,7 @@ export class InProcessTransport implements Transport {
     if (!fake) return { error: 'connection refused (no fake at this origin)' };
     const answer = fake.handle(toFakeRequest(req.method, url, req.headers, req.body));
     if (answer === null || answer === undefined) return { error: 'no answer' };
-    return { status: answer.status ?? 200, headers: answer.headers ?? {}, body: responseBodyText(answer.body) };
+    return { status: answer.status ?? 200, headers: lowerCaseNames(answer.headers ?? {}), body: responseBodyText(answer.body) };
   }
 
   tcpExchange(host: string, port: number, text: string): string | TransportFailure {

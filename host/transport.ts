@@ -32,8 +32,8 @@ export interface TransportFailure {
   error: string;
 }
 
-export function isFailure<T extends object>(result: T | TransportFailure): result is TransportFailure {
-  return 'error' in result && typeof (result as TransportFailure).error === 'string';
+export function isFailure<T>(result: T | TransportFailure): result is TransportFailure {
+  return typeof result === 'object' && result !== null && typeof (result as TransportFailure).error === 'string';
 }
 
 /** A pushed data tree subscription (server-sent events of "put" and "patch"). */

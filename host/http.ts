@@ -1,0 +1,157 @@
+/**
+ * The DV HTTP operations of one instance, on top of a transport: credentials written in the
+ * address become Basic credentials, cookies are kept per instance (per host, whatever the
+ * port), the "content_type" key gives the body's one Content-Type, and no failure throws.
+ * Log lines never carry the address's credentials or its query (which may hold a token).
+ */
+
+import { CookieJar } from 'tough-cookie';
+import type { FormFields, HeaderTable } from '../contract/index.ts';
+import { isFailure, type HttpMethod, type Transport } from './transport.ts';
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 20000;
+
+export interface PreparedAddress {
+  /** The address to send, without credentials. */
+  url: URL;
+  /** The Basic credentials, when the address carried a user. */
+  basic?: string;
+}
+
+function decodeComponent(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/** Takes user and password out of the address ("http://user:pass@host/..."). */
+export function prepareAddress(address: string): PreparedAddress | null {
+  let url: URL;
+  try {
+    url = new URL(String(address));
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username === '' && url.password === '') return { url };
+  const user = decodeComponent(url.username);
+  const password = decodeComponent(url.password);
+  url.username = '';
+  url.password = '';
+  return { url, basic: Buffer.from(`${user}:${password}`, 'utf8').toString('base64') };
+}
+
+/** Scheme, host and path only: what a log line may show of an address. */
+export function safeAddress(address: string | URL): string {
+  try {
+    const url = typeof address === 'string' ? new URL(address) : address;
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
+/** Headers to send: "content_type" becomes Content-Type; one Content-Type whatever the spelling. */
+export function normaliseHeaders(headers: HeaderTable, defaultContentType?: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  let contentType: string | undefined;
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (value === undefined || value === null) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'content_type' || lower === 'content-type') {
+      contentType = String(value);
+      continue;
+    }
+    for (const existing of Object.keys(out)) if (existing.toLowerCase() === lower) delete out[existing];
+    out[name] = String(value);
+  }
+  const type = contentType ?? defaultContentType;
+  if (type !== undefined) out['Content-Type'] = type;
+  return out;
+}
+
+export function encodeForm(form: FormFields): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(form ?? {})) {
+    if (value === undefined || value === null) continue;
+    body.append(name, String(value));
+  }
+  return body.toString();
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+export class HttpClient {
+  private readonly jar = new CookieJar(undefined, { looseMode: true });
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly log: (line: string) => void,
+    private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+  ) {}
+
+  get(url: string, headers?: HeaderTable, timeout?: number): string {
+    return this.send('GET', url, normaliseHeaders(headers), '', timeout);
+  }
+
+  postForm(url: string, form: FormFields, headers?: HeaderTable, timeout?: number): string {
+    const sent = normaliseHeaders(headers, 'application/x-www-form-urlencoded');
+    sent['Content-Type'] = 'application/x-www-form-urlencoded';
+    return this.send('POST', url, sent, encodeForm(form), timeout);
+  }
+
+  postRaw(url: string, body: string, headers?: HeaderTable, timeout?: number): string {
+    return this.send('POST', url, normaliseHeaders(headers, 'text/plain; charset=utf-8'), String(body ?? ''), timeout);
+  }
+
+  put(url: string, body: string, headers?: HeaderTable, timeout?: number): string {
+    return this.send('PUT', url, normaliseHeaders(headers, 'text/plain; charset=utf-8'), String(body ?? ''), timeout);
+  }
+
+  delete(url: string, headers?: HeaderTable, timeout?: number): string {
+    return this.send('DELETE', url, normaliseHeaders(headers), '', timeout);
+  }
+
+  private send(method: HttpMethod, address: string, headers: Record<string, string>, body: string, timeout?: number): string {
+    const prepared = prepareAddress(address);
+    if (!prepared) {
+      this.log(`HTTP ${method} not sent: invalid address ${safeAddress(String(address))}`);
+      return '';
+    }
+    const href = prepared.url.href;
+    if (prepared.basic && !hasHeader(headers, 'authorization')) headers['Authorization'] = `Basic ${prepared.basic}`;
+    const cookie = this.cookiesFor(href);
+    if (cookie && !hasHeader(headers, 'cookie')) headers['Cookie'] = cookie;
+    const timeoutMs = typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs;
+    const result = this.transport.request({ method, url: href, headers, body, timeoutMs });
+    if (isFailure(result)) {
+      this.log(`HTTP ${method} ${safeAddress(prepared.url)}: no answer (${result.error})`);
+      return '';
+    }
+    this.keepCookies(href, result.headers['set-cookie']);
+    return result.body;
+  }
+
+  private cookiesFor(href: string): string {
+    try {
+      return this.jar.getCookieStringSync(href);
+    } catch {
+      return '';
+    }
+  }
+
+  private keepCookies(href: string, setCookie: string | string[] | undefined): void {
+    if (setCookie === undefined) return;
+    for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
+      try {
+        this.jar.setCookieSync(line, href, { ignoreError: true });
+      } catch {
+        // A malformed cookie is dropped, as browsers do.
+      }
+    }
+  }
+}

@@ -1,0 +1,93 @@
+/**
+ * Helpers for fakes of outside systems. A fake answers FakeRequests synchronously, so the same
+ * object serves the in-process transport and, through serveOnLoopback, a real HTTP server.
+ */
+
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  responseBodyText, toFakeRequest, type FakeHandler, type FakeRequest, type FakeResponse, type HttpFake,
+} from '../../host/in-process-transport.ts';
+import type { HttpMethod } from '../../host/transport.ts';
+
+export type { FakeHandler, FakeRequest, FakeResponse, HttpFake };
+
+export function json(body: unknown, status = 200, headers: Record<string, string | string[]> = {}): FakeResponse {
+  return { status, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) };
+}
+
+export function text(body: string, status = 200, headers: Record<string, string | string[]> = {}): FakeResponse {
+  return { status, headers: { 'content-type': 'text/plain', ...headers }, body };
+}
+
+/** What a fake may be told to answer instead of the real thing. */
+export type Misbehaviour = 'garbage' | 'empty' | 'null' | 'error' | 'none' | 'html500';
+
+export function misbehave(kind: Misbehaviour, errorBody: unknown = { error: 'fake error' }): FakeResponse | null {
+  switch (kind) {
+    case 'garbage': return text('<<not json at all', 200);
+    case 'empty': return text('', 200);
+    case 'null': return text('null', 200);
+    case 'error': return json(errorBody, 400);
+    case 'html500': return { status: 500, headers: { 'content-type': 'text/html' }, body: '<html><body>Internal error</body></html>' };
+    case 'none': return null;
+  }
+}
+
+/** The user and password of a Basic Authorization header, or null. */
+export function basicCredentials(req: FakeRequest): { user: string; password: string } | null {
+  const header = req.headers.authorization ?? '';
+  const match = /^Basic\s+(.+)$/i.exec(header);
+  if (!match?.[1]) return null;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  return colon < 0 ? null : { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+export function bearerToken(req: FakeRequest): string | null {
+  const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
+  return match?.[1] ?? null;
+}
+
+export interface LoopbackServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves the fake on 127.0.0.1; a fake that gives no answer gets its connection dropped. */
+export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0): Promise<LoopbackServer> {
+  const handle = typeof fake === 'function' ? fake : fake.handle.bind(fake);
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+      let answer: FakeResponse | null | undefined;
+      try {
+        answer = handle(toFakeRequest((req.method ?? 'GET') as HttpMethod, url, headers, Buffer.concat(chunks).toString('utf8')));
+      } catch (error) {
+        answer = text(`fake failed: ${(error as Error).message}`, 500);
+      }
+      if (!answer) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status ?? 200, answer.headers ?? {});
+      res.end(responseBodyText(answer.body));
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${address.port}`,
+        port: address.port,
+        close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()); }),
+      });
+    });
+  });
+}

@@ -1,0 +1,155 @@
+/**
+ * A host for tests: an in-process transport, a clock and a polling timer that the test moves,
+ * a temporary data directory, and the wizard answered from a record of values.
+ */
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { expect } from 'vitest';
+import type { Params, WizardStep } from '../../contract/index.ts';
+import { ManualClock, ManualScheduler } from '../../host/clock.ts';
+import { loadRegistry, type ConnectorRegistry } from '../../host/connector-registry.ts';
+import { Host, type AddedSystem, type HostOptions } from '../../host/host.ts';
+import { InProcessTransport } from '../../host/in-process-transport.ts';
+import type { Instance } from '../../host/instance.ts';
+import type { Transport } from '../../host/transport.ts';
+import type { Authoriser, StepContext, WizardUI } from '../../host/wizard-runner.ts';
+
+export const registry: ConnectorRegistry = await loadRegistry();
+
+export interface TestHostOptions extends Partial<Omit<HostOptions, 'registry' | 'transport' | 'clock' | 'scheduler'>> {
+  /** Start time of the clock, epoch milliseconds. */
+  now?: number;
+  /** Any transport; an InProcessTransport by default. */
+  transport?: Transport;
+  registry?: ConnectorRegistry;
+}
+
+export interface WizardAnswers {
+  /** Field values by id; list fields without an answer take their provider's first choice. */
+  answers?: Params;
+  /** The results an OAuth step would add (access_token, refresh_token, expires_in, or oauth_token...). */
+  oauth?: Params;
+}
+
+/** The steps a test wizard saw, with the lists offered and the message shown. */
+export interface SeenStep {
+  step: WizardStep;
+  context: StepContext;
+}
+
+export function answeringUI(answers: Params = {}, seen: SeenStep[] = []): WizardUI {
+  return {
+    async fillStep(step, context) {
+      seen.push({ step, context });
+      const values: Params = {};
+      for (const field of step.fields ?? []) {
+        if (!field.id || field.type === 'infoMessage' || field.type === 'wizard' || field.type === 'delete') continue;
+        if (field.id in answers) values[field.id] = answers[field.id];
+        else if (field.type === 'list') {
+          const first = context.lists[field.id]?.values[0];
+          if (first) values[field.id] = first.id;
+        }
+      }
+      return values;
+    },
+  };
+}
+
+export class TestHost {
+  readonly host: Host;
+  readonly clock: ManualClock;
+  readonly scheduler = new ManualScheduler();
+  readonly transport: InProcessTransport;
+  readonly dataDir: string;
+  /** Every wizard error message this host produced. */
+  readonly errors: string[] = [];
+  readonly instances: Instance[] = [];
+  /** The steps shown by the last wizard run. */
+  seen: SeenStep[] = [];
+
+  constructor(options: TestHostOptions = {}) {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
+    this.clock = new ManualClock(options.now ?? Date.UTC(2026, 0, 1, 12));
+    const transport = options.transport ?? new InProcessTransport();
+    this.transport = transport instanceof InProcessTransport ? transport : new InProcessTransport();
+    this.host = new Host({
+      ...options,
+      registry: options.registry ?? registry,
+      dataDir: this.dataDir,
+      transport,
+      clock: this.clock,
+      scheduler: this.scheduler,
+      sleep: options.sleep ?? ((ms) => this.clock.advance(ms)),
+    });
+  }
+
+  /** Runs the connector's wizard with the answers, then starts the new instance. */
+  async add(connector: string, given: WizardAnswers = {}): Promise<AddedSystem> {
+    this.seen = [];
+    const preset: Params = { ...(given.oauth ?? {}) };
+    try {
+      const added = await this.host.addSystem(connector, answeringUI(given.answers, this.seen), preset);
+      this.instances.push(added.instance);
+      return added;
+    } catch (error) {
+      this.errors.push((error as Error).message);
+      throw error;
+    }
+  }
+
+  /** A fresh instance from the stored settings: initConnector, getDevices(false). */
+  open(instanceId: string): Instance {
+    const instance = this.host.open(instanceId);
+    this.instances.push(instance);
+    return instance;
+  }
+
+  async rerun(instance: Instance, given: WizardAnswers = {}): Promise<string> {
+    this.seen = [];
+    try {
+      return await instance.rerun(answeringUI(given.answers, this.seen), { ...(given.oauth ?? {}) });
+    } catch (error) {
+      this.errors.push((error as Error).message);
+      throw error;
+    }
+  }
+
+  /** Every text the host showed or wrote: log lines, messages to the user, wizard errors. */
+  allTexts(): string[] {
+    return [
+      ...this.errors,
+      ...this.instances.flatMap((i) => [...i.logs, ...i.messages]),
+      ...this.readLogFiles(),
+    ];
+  }
+
+  private readLogFiles(): string[] {
+    const dir = path.join(this.dataDir, 'instances');
+    if (!fs.existsSync(dir)) return [];
+    return fs.readdirSync(dir).filter((f) => f.endsWith('.log')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+  }
+}
+
+export function createTestHost(options: TestHostOptions = {}): TestHost {
+  return new TestHost(options);
+}
+
+/** Fails when a secret (or its Base64 or percent-encoded form) appears in any log line, message or error. */
+export function expectNoSecrets(t: TestHost, secrets: string[]): void {
+  const texts = t.allTexts();
+  for (const secret of secrets.filter((s) => s.length > 0)) {
+    const forms = new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')]);
+    for (const text of texts) {
+      for (const form of forms) {
+        expect(text.includes(form), `secret "${secret}" leaked in: ${text.slice(0, 300)}`).toBe(false);
+      }
+    }
+  }
+}
+
+/** An authoriser for tests that answers every OAuth step with the given results. */
+export function fixedAuthoriser(results: Record<string, string>): Authoriser {
+  return { oauth2: async () => ({ ...results }), oauth1: async () => ({ ...results }) };
+}
