@@ -1,0 +1,143 @@
+/**
+ * The wizard of an account reached through an OAuth2 authorisation: the host signs the user
+ * in, a validation handler checks the new token against the vendor's profile and turns the
+ * OAuth results into the connector's token settings, and a finish step shows its message.
+ * Connectors give their app-parameter and settings prefixes, addresses, scope, texts and how
+ * they read the vendor's profile.
+ */
+
+import {
+  enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
+  type ConnectorEnv, type DVAtLoad, type Handler, type Params, type Translate, type WizardDescription, type WizardField,
+} from '../contract/index.ts';
+
+export interface OAuth2WizardConfig {
+  /** App parameters prefix + "_client_id", "_client_secret", "_token_uri", "_redirect_uri". */
+  appParamPrefix: string;
+  /** The vendor's authorisation page. */
+  authorizeUri: string;
+  /** Scope words separated by blanks, sent unchanged. */
+  scope: string;
+  /** The state of the authorisation request; absent means no state. */
+  state?: string;
+  /** True: the host sends the client credentials in the token request's body; false: as Basic. */
+  secretInBody: boolean;
+  /** English title of the edit step. */
+  editTitle: string;
+  /** The unit switch of the edit step, where the connector has one. */
+  unitSwitch?: { id: string; name: string };
+}
+
+/** The text of an app parameter read at load ("" when it is missing). */
+function appParam(DV: DVAtLoad, key: string): string {
+  const value = DV.internalParam(key);
+  return hasValue(value) ? String(value) : '';
+}
+
+export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardConfig): WizardDescription {
+  const p = config.appParamPrefix;
+  const oauth2 = {
+    client_id: appParam(DV, `${p}_client_id`),
+    client_secret: appParam(DV, `${p}_client_secret`),
+    authorize_uri: config.authorizeUri,
+    token_uri: appParam(DV, `${p}_token_uri`),
+    redirect_uri: appParam(DV, `${p}_redirect_uri`),
+    scope: config.scope,
+    ...(config.state !== undefined ? { state: config.state } : {}),
+    secret_in_body: config.secretInBody,
+  };
+  const editFields: WizardField[] = [systemNameField(_), { type: 'wizard' }, enabledField(_)];
+  if (config.unitSwitch) editFields.push({ id: config.unitSwitch.id, name: _(config.unitSwitch.name), type: 'switch' });
+  editFields.push({ type: 'delete', name: _('Delete system') });
+  return {
+    version: 0,
+    steps: [
+      { title: _('Step 1 - Authentication'), type: 'oauth2', oauth2 },
+      { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
+      { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
+    ],
+    editStep: { title: _(config.editTitle), type: 'standard', fields: editFields },
+  };
+}
+
+/** French entries of the template's own texts, for the connectors' tables. */
+export const OAUTH2_WIZARD_FR: Readonly<Record<string, string>> = {
+  'Step 1 - Authentication': 'Etape 1 - Authentification',
+  'Step 2 - Validating...': 'Etape 2 - Validation...',
+  'Step 3 - Finish': 'Etape 3 - Finalisation',
+  'System Name': 'Nom du système',
+  Enabled: 'Activé',
+  'Delete system': 'Supprimer le système',
+  'Imperial Units': 'Unités impériales',
+  'Invalid response from API': "Réponse de l'API invalide",
+  'Invalid API reponse 1': "Réponse de l'API invalide 1",
+  'Invalid API reponse 2': "Réponse de l'API invalide 2",
+};
+
+/** What the connector reads of the vendor's profile reply. */
+export type ProfileReading =
+  | { error: string }
+  | {
+      /** The account's identifier, the new instance's `uniqueId`. */
+      accountId: string;
+      /** The system name of a new instance. */
+      systemName: string;
+      /** Further settings, each given only when the params hold no value for it. */
+      defaults?: Params;
+    };
+
+export interface OAuth2ValidationConfig {
+  /** Settings prefix + "_accesstoken", "_refreshtoken", "_expiretime". */
+  settingsPrefix: string;
+  /** English message when the authorisation gave no access token. */
+  noTokenMessage: string;
+  /** English message of success. */
+  successMessage: string;
+  /** Reads the vendor's profile with the new token; the reply body as text ("" for no answer). */
+  fetchProfile(accessToken: string): string;
+  /** Reads the parsed profile reply (any JSON value). */
+  readProfile(reply: unknown): ProfileReading;
+  /** The unit switch key, defaulted to false for a new instance. */
+  unitSwitchKey?: string;
+}
+
+/** Epoch ms of the token's expiry as text: "NaN" when the lifetime is missing, so the first check refreshes. */
+function expiryFrom(expiresIn: unknown, now: number): string {
+  const seconds = parseInt(String(expiresIn), 10);
+  return String(now + seconds * 1000);
+}
+
+function keep(params: Params, key: string, fallback: Params[string]): void {
+  if (!hasValue(params[key])) params[key] = fallback;
+}
+
+/**
+ * The template's handler. On success the payload is the params with the token settings and the
+ * defaults added; an error result carries no payload, so nothing of a failed run is stored.
+ */
+export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2ValidationConfig): Handler {
+  const prefix = config.settingsPrefix;
+  return (input: Params) => {
+    const params: Params = { ...(input ?? {}) };
+    if (Object.keys(params).length === 0 || !hasValue(params['access_token'])) return failure(_(config.noTokenMessage));
+    const accessToken = String(params['access_token']);
+
+    params[`${prefix}_accesstoken`] = accessToken;
+    params[`${prefix}_expiretime`] = expiryFrom(params['expires_in'], env.now());
+    if (hasValue(params['refresh_token'])) params[`${prefix}_refreshtoken`] = String(params['refresh_token']);
+
+    const reply = tryParseJson(config.fetchProfile(accessToken));
+    if (reply === undefined) return failure(_('Invalid response from API'));
+    const profile = config.readProfile(reply);
+    if ('error' in profile) return failure(_(profile.error));
+
+    if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);
+    keep(params, 'uniqueId', profile.accountId);
+    for (const [key, value] of Object.entries(profile.defaults ?? {})) keep(params, key, value);
+    if (!hasValue(params['pref_systemname']) || String(params['pref_systemname']).trim() === '') {
+      params['pref_systemname'] = profile.systemName;
+    }
+    keep(params, 'pref_activated', true);
+    return success(_(config.successMessage), params);
+  };
+}
