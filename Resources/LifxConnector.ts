@@ -12,7 +12,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { HSVTOHEX, hostColourDigits } from '../shared/colour.ts';
-import { LifxConnector_lang } from './LIFXConnector_lang.ts';
+import { LifxConnector_lang } from './LifxConnector_lang.ts';
 
 const API_URL = 'https://api.lifx.com';
 const AUTHORIZE_URL = 'https://cloud.lifx.com/oauth/authorize';

@@ -1,0 +1,68 @@
+/** The DV HTTP operations over the in-process transport: what connectors rely on of them. */
+
+import { describe, expect, it } from 'vitest';
+import { HttpClient, normaliseHeaders, prepareAddress, safeAddress } from '../../host/http.ts';
+import { InProcessTransport } from '../../host/in-process-transport.ts';
+
+function client() {
+  const transport = new InProcessTransport();
+  const logs: string[] = [];
+  return { transport, logs, http: new HttpClient(transport, (l) => logs.push(l)) };
+}
+
+describe('HTTP operations', () => {
+  it.each([
+    ['http://user:pass@box.example/api', 'user:pass', 'http://box.example/api'],
+    ['http://user%40x:p%3Aw@box.example:8080/a?b=1', 'user@x:p:w', 'http://box.example:8080/a?b=1'],
+    ['https://only@box.example/', 'only:', 'https://box.example/'],
+  ])('sends the credentials of %s as Basic and the address without them', (address, credentials, sent) => {
+    const prepared = prepareAddress(address)!;
+    expect(prepared.url.href).toBe(sent);
+    expect(Buffer.from(prepared.basic!, 'base64').toString()).toBe(credentials);
+  });
+
+  it('never logs credentials or the query of an address that got no answer', () => {
+    const { http, logs } = client();
+    expect(http.get('http://admin:s3cret@nobody.example/x?token=abc')).toBe('');
+    expect(logs).toEqual(['HTTP GET http://nobody.example/x: no answer (connection refused (no fake at this origin))']);
+    expect(safeAddress('https://u:p@h.example:444/p?q=1')).toBe('https://h.example:444/p');
+  });
+
+  it.each([
+    [{ content_type: 'application/json' }, 'application/json'],
+    [{ 'Content-Type': 'text/xml', content_type: 'application/json' }, 'application/json'],
+    [{ 'content-type': 'text/xml' }, 'text/xml'],
+    [{}, 'text/plain; charset=utf-8'],
+  ])('sends exactly one Content-Type for %j', (headers, expected) => {
+    const out = normaliseHeaders(headers, 'text/plain; charset=utf-8');
+    const types = Object.entries(out).filter(([k]) => k.toLowerCase() === 'content-type' || k === 'content_type');
+    expect(types).toEqual([['Content-Type', expected]]);
+  });
+
+  it('sends every verb with its body form and returns error bodies as text', () => {
+    const { http, transport } = client();
+    transport.mount('http://box.example', (req) => ({ status: req.method === 'DELETE' ? 404 : 200, body: `${req.method} ${req.body}` }));
+    expect(http.get('http://box.example/a')).toBe('GET ');
+    expect(http.postForm('http://box.example/a', { a: 'x y', b: 1, c: true })).toBe('POST a=x+y&b=1&c=true');
+    expect(http.postRaw('http://box.example/a', '{"k":1}', { content_type: 'application/json' })).toBe('POST {"k":1}');
+    expect(http.put('http://box.example/a', '')).toBe('PUT ');
+    expect(http.delete('http://box.example/a')).toBe('DELETE ');
+    const form = transport.requests[1]!;
+    expect(form.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(transport.requests[2]!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('keeps cookies per instance and per host whatever the port', () => {
+    const a = client();
+    const b = new HttpClient(a.transport, () => undefined);
+    const seen: (string | undefined)[] = [];
+    a.transport.mount('https://cloud.example', (req) =>
+      req.path === '/login' ? { headers: { 'Set-Cookie': 'SESSION=42; Path=/' }, body: 'ok' } : (seen.push(req.headers.cookie), { body: 'data' }));
+    a.transport.mount('https://cloud.example:8443', (req) => (seen.push(req.headers.cookie), { body: 'data' }));
+    a.http.get('https://cloud.example/login');
+    a.http.get('https://cloud.example:443/data');
+    a.http.get('https://cloud.example:8443/data');
+    b.get('https://cloud.example/data');
+    expect(seen).toEqual(['SESSION=42', 'SESSION=42', undefined]);
+  });
+});
