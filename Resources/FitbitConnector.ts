@@ -119,7 +119,8 @@ export default defineConnector({
       tokenUri: API_URL_TOKEN,
       request: { kind: 'basic-form' },
       requireRefreshToken: false,
-      requiredFields: ['expires_in'],
+      // Stored on an access token alone: the server has already rotated the pair, so a reply
+      // dropped for a missing field would lose the only live refresh token.
       lifetime: { kind: 'expires_in' },
       messages: {
         unparsable: 'Fitbit token refresh: the reply does not parse',
@@ -167,6 +168,7 @@ export default defineConnector({
         declareDevices(cached);
         return;
       }
+      DV.dv_log('Fitbit getDevices: reading the activity summary');
       const text = DV.httpGetSync(URL_FITBIT_ACTIVITY_SUMMARY, bearer(tokens.accessToken()));
       const fetched = summaryReply(text);
       if (fetched) {
