@@ -380,8 +380,10 @@ function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs 
     }
     if (name === '--port') parsed.port = parsePort(value);
     else if (name === '--host') {
-      if (value.trim() === '') throw new UsageError('--host needs an address');
-      parsed.host = value.trim();
+      // "[::1]" as written in an address means the host "::1".
+      const host = value.trim().replace(/^\[(.*)\]$/, '$1');
+      if (host === '') throw new UsageError('--host needs an address');
+      parsed.host = host;
     } else {
       const key = supportKeys.get(name);
       if (key) parsed.supportDesk[key] = value;
