@@ -91,6 +91,9 @@ export interface KodiCall {
   id: unknown;
 }
 
+/** A JSON-RPC method name, or a test of the call. */
+export type CallMatcher = string | ((call: KodiCall) => boolean);
+
 const ERR_PARSE = { code: -32700, message: 'Parse error.' };
 const ERR_REQUEST = { code: -32600, message: 'Invalid request.' };
 const ERR_METHOD = { code: -32601, message: 'Method not found.' };
@@ -187,7 +190,7 @@ export default function createFake(options?: KodiFakeOptions) {
   const base = options === undefined ? demoState() : emptyState();
   const state: KodiState = { ...base, ...given, playlists: { ...base.playlists, ...(given.playlists ?? {}) } };
   const calls: KodiCall[] = [];
-  const failures: { mode: KodiFailMode; method: string | undefined }[] = [];
+  const failures: { mode: KodiFailMode; match: CallMatcher | undefined }[] = [];
   let offline = false;
 
   function authorised(req: FakeRequest): boolean {
@@ -341,8 +344,9 @@ export default function createFake(options?: KodiFakeOptions) {
     }
   }
 
-  function takeFailure(method: string | undefined): KodiFailMode | undefined {
-    const at = failures.findIndex((f) => f.method === undefined || f.method === method);
+  function takeFailure(call: KodiCall): KodiFailMode | undefined {
+    const at = failures.findIndex((f) => f.match === undefined
+      || (typeof f.match === 'function' ? f.match(call) : f.match === call.method));
     if (at < 0) return undefined;
     return failures.splice(at, 1)[0]?.mode;
   }
@@ -362,8 +366,9 @@ export default function createFake(options?: KodiFakeOptions) {
       return json({ id, jsonrpc: '2.0', error: ERR_PARAMS });
     }
     const params = request.params as Record<string, unknown> | undefined;
-    calls.push({ method, params, id });
-    const failure = takeFailure(method);
+    const call: KodiCall = { method, params, id };
+    calls.push(call);
+    const failure = takeFailure(call);
     if (failure) return answerFailure(failure, id);
     const run = methods[method];
     if (!run) return json({ id, jsonrpc: '2.0', error: ERR_METHOD });
@@ -382,7 +387,7 @@ export default function createFake(options?: KodiFakeOptions) {
     }
     if (req.path !== '/jsonrpc') return html('<html><body>File not found</body></html>', 404);
     if (req.method === 'GET') {
-      const failure = takeFailure('GET');
+      const failure = takeFailure({ method: 'GET', params: undefined, id: undefined });
       if (failure) return answerFailure(failure, null);
       // Kodi answers a plain GET with a description of its interface.
       return json({ description: 'JSON-RPC API of XBMC', id: 'http://xbmc.org/jsonrpc/ServiceDescription.json', methods: Object.fromEntries(Object.keys(methods).map((m) => [m, {}])), version: '12.4.0' });
@@ -400,9 +405,12 @@ export default function createFake(options?: KodiFakeOptions) {
     callsOf(method: string): KodiCall[] {
       return calls.filter((c) => c.method === method);
     },
-    /** The next request (of that JSON-RPC method, 'GET' for the plain GET, or any) fails as the mode says. */
-    failNext(mode: KodiFailMode, method?: string): void {
-      failures.push({ mode, method });
+    /**
+     * The next request that matches (a JSON-RPC method name, 'GET' for the plain GET, a test of the
+     * call, or any request when none is given) fails as the mode says.
+     */
+    failNext(mode: KodiFailMode, match?: CallMatcher): void {
+      failures.push({ mode, match });
     },
     /** While offline, no request gets an answer. */
     setOffline(value: boolean): void {
