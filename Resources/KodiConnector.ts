@@ -57,6 +57,8 @@ function rpcRequest(method: string, params?: JsonRecord, id: number | string = 1
   return JSON.stringify(params === undefined ? { jsonrpc: '2.0', method, id } : { jsonrpc: '2.0', method, params, id });
 }
 
+const PLAYER_ACTIONS: readonly string[] = ['Previous', 'Stop', 'Pause', 'Play', 'Next', 'Mute'];
+
 /** The JSON-RPC request text of a player command, or null for an action Kodi has no command for. */
 function getAction(action: string, playerid: number): string | null {
   switch (action) {
@@ -97,6 +99,12 @@ function buildUrl(url: string, login: unknown, password: unknown): string {
     text = text.slice(0, hostAt) + credentials + text.slice(hostAt);
   }
   return text.endsWith('/') ? text : text + '/';
+}
+
+/** A kept address without its "https://": empty when nothing but a scheme was typed. */
+function hostPart(address: unknown): string {
+  const kept = String(address ?? '');
+  return kept.startsWith('https://') ? kept.slice('https://'.length) : kept;
 }
 
 function getUrl(params: Params): string | null {
@@ -323,7 +331,7 @@ export default defineConnector({
     function validateConfiguration(params: Params): ValidationResult {
       const payload = checkUrl({ ...(params ?? {}) });
       const base = getUrl(payload);
-      if (base === null || !hasValue(extractHost(payload.kodi_ip))) return failure(_('Please enter your Kodi IP address'));
+      if (base === null || !hasValue(hostPart(payload.kodi_ip))) return failure(_('Please enter your Kodi IP address'));
       const endpoint = base + 'jsonrpc';
       DV.dv_log('Kodi: checking the address');
       const reachable = tryParseJson(String(DV.httpGetSync(endpoint, { ...JSONHEADER }) ?? ''));
@@ -345,12 +353,6 @@ export default defineConnector({
       if (!hasValue(payload.kodi_refresh)) payload.kodi_refresh = DEFAULT_REFRESH;
       if (!hasValue(payload.pref_activated)) payload.pref_activated = true;
       return success(_('Kodi successfully added !'), payload);
-    }
-
-    /** The host part of a kept address ("https://" and credentials aside): empty means nothing typed. */
-    function extractHost(address: unknown): string {
-      const kept = String(address ?? '');
-      return kept.startsWith('https://') ? kept.slice('https://'.length) : kept;
     }
 
     const conn_configuration: WizardDescription = {
@@ -528,7 +530,7 @@ export default defineConnector({
     }
 
     function setPlayerAction(_devId: string, action: PlayerAction): void {
-      if (getAction(String(action), -1) === null) {
+      if (!PLAYER_ACTIONS.includes(String(action))) {
         DV.dv_log('Kodi: unknown player action ' + String(action));
         return;
       }

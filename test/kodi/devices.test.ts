@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../../host/http.ts';
+import { InProcessTransport } from '../../host/in-process-transport.ts';
+import type { TransportRequest, TransportResponse, TransportFailure } from '../../host/transport.ts';
 import { MUSIC_PLAYLISTS_DIR } from '../fakes/kodi-fake.ts';
-import { addKodi, hostWith, playingKodi } from './setup.ts';
+import { createTestHost } from '../helpers/host.ts';
+import { addKodi, hostWith, KODI_ORIGIN, playingKodi, upnpRecord } from './setup.ts';
+
+/** Notes the time-out of every request, by JSON-RPC method ("GET" for a plain GET). */
+class TimedTransport extends InProcessTransport {
+  readonly timeouts: [string, number][] = [];
+  override request(req: TransportRequest): TransportResponse | TransportFailure {
+    const method = req.method === 'GET' ? 'GET' : String((JSON.parse(req.body) as { method?: string }).method);
+    this.timeouts.push([method, req.timeoutMs]);
+    return super.request(req);
+  }
+}
 
 function table(instance: { state(id: string, op: string): unknown[] | undefined }, deviceId: string) {
   return instance.state(deviceId, 'setMultiSwitchAvailableValues')?.[0];
@@ -65,6 +79,29 @@ describe('devices', () => {
     const again = t.open(instanceId);
     expect(again.device('D_MOVIES')).toBeUndefined();
     expect(fake.callsOf('VideoLibrary.GetMovies')).toEqual([]);
+  });
+});
+
+it('waits 60 s for the library reads, 10 s for every other request and the default for the reachability test', async () => {
+  const transport = new TimedTransport();
+  const t = createTestHost({ transport });
+  transport.setUpnpDevices([upnpRecord('192.168.1.20', 'Salon')]).mount(KODI_ORIGIN, playingKodi());
+  const { instance } = await addKodi(t);
+  instance.refresh();
+  instance.act('setPlayerAction', 'D_MAINPLAYER', 'Stop');
+  const byMethod = new Map<string, Set<number>>();
+  for (const [method, ms] of transport.timeouts) byMethod.set(method, new Set([...(byMethod.get(method) ?? []), ms]));
+  expect(Object.fromEntries([...byMethod].map(([m, set]) => [m, [...set]]))).toEqual({
+    GET: [DEFAULT_HTTP_TIMEOUT_MS],
+    'XBMC.GetInfoLabels': [10000],
+    'VideoLibrary.GetMovies': [60000],
+    'Files.GetDirectory': [60000],
+    'Player.GetActivePlayers': [10000],
+    'Application.GetProperties': [10000],
+    'Player.GetProperties': [10000],
+    'Player.GetItem': [10000],
+    'Playlist.GetItems': [10000],
+    'Player.Stop': [10000],
   });
 });
 
