@@ -9,13 +9,13 @@
  */
 
 import {
-  defineConnector, isDeviceType, isRecord, settingOrNull, toNumber, tryParseJson,
+  defineConnector, hasValue, isDeviceType, isRecord, settingOrNull, toNumber, tryParseJson,
 } from '../contract/index.ts';
 import type {
   ChoiceEntry, ConnectorUnit, DV, DeviceType, GraphSeries, HeaderTable, JsonRecord, NumLike, PlayerAction,
-  PlaylistEntry, ValueTable,
+  Params, PlaylistEntry, ValidationResult, ValueTable,
 } from '../contract/index.ts';
-import { createLocalRemote, lanWizard, redactUserInfo } from '../shared/local-remote.ts';
+import { createLocalRemote, lanWizard, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
 import { DSSConnector_lang } from './DSSConnector_lang.ts';
 
@@ -547,13 +547,32 @@ export default defineConnector({
     }
 
     function getDevices(forcereload?: boolean): void {
-      let cached: string | null = null;
+      const cached = settingOrNull(DV, DEFINITIONS_KEY);
       if (forcereload !== true) {
         DV.dv_log('Trying to get from cached prefs');
-        cached = settingOrNull(DV, DEFINITIONS_KEY);
+        const fromCache = cached === null ? undefined : loadFromCache(cached);
+        // A cache that does not parse is no cache: the controller is asked instead.
+        if (fromCache) return declareAll(fromCache.rooms, fromCache.devices);
       }
-      const definitions = cached === null ? loadFromController() : loadFromCache(cached);
-      if (definitions) declareAll(definitions.rooms, definitions.devices);
+      const fresh = loadFromController();
+      if (fresh) return declareAll(fresh.rooms, fresh.devices);
+      // The controller did not answer usably: the devices shown before stay, from the cache.
+      const fallback = forcereload === true && cached !== null ? loadFromCache(cached) : undefined;
+      if (fallback) {
+        DV.dv_log('Keeping the cached rooms/devices');
+        declareAll(fallback.rooms, fallback.devices);
+      }
+    }
+
+    /** The wizard's check; a cache of another controller is not carried into the new settings. */
+    function validateConfiguration(params: Params): ValidationResult {
+      const previousId = isRecord(params) ? textOrEmpty(params.uniqueId) : '';
+      const result = lan.validateConfiguration(params);
+      const payload = result.payload;
+      if (result.status === 'success' && payload && payload.uniqueId !== previousId && hasValue(payload[DEFINITIONS_KEY])) {
+        payload[DEFINITIONS_KEY] = '';
+      }
+      return result;
     }
 
     function refreshDevices(): boolean {
@@ -645,7 +664,7 @@ export default defineConnector({
       getRefreshRate: () => lan.getRefreshRate(),
       get_conn_refreshvalues: lan.get_conn_refreshvalues,
       get_conn_connectionmodes: lan.get_conn_connectionmodes,
-      validateConfiguration: lan.validateConfiguration,
+      validateConfiguration,
 
       getDevices,
       refreshDevices,

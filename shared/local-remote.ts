@@ -153,7 +153,8 @@ export function buildBaseUrl(url: string, login: string, password: string, addSc
 
 /** Takes user info out of every address in a text, so that it can be logged. */
 export function redactUserInfo(text: string): string {
-  return text.replace(/\/\/[^/\s"'@]*@/g, '//***@');
+  // Up to the last "@" before the path: an unencoded "@" may stand in a typed password.
+  return text.replace(/\/\/[^/\s"'<>]*@/g, '//***@');
 }
 
 /** JSON text of the collected values for the log: without the password, addresses without user info. */
