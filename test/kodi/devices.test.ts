@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../host/http.ts';
 import { InProcessTransport } from '../../host/in-process-transport.ts';
 import type { TransportRequest, TransportResponse, TransportFailure } from '../../host/transport.ts';
@@ -145,6 +147,21 @@ describe('library cache', () => {
       expect(instance.device('D_AUDIOPL')).toBeDefined();
     },
   );
+
+  it('asks Kodi again when the cached library text no longer reads', async () => {
+    const fake = playingKodi();
+    const t = hostWith(fake);
+    const { instanceId } = await addKodi(t);
+    const file = path.join(t.dataDir, 'instances', `${instanceId}.json`);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { settings: Record<string, string> };
+    stored.settings.kodi_movies = '{"result": {"movies": [';
+    fs.writeFileSync(file, JSON.stringify(stored));
+    fake.clearCalls();
+    const again = t.open(instanceId);
+    expect(fake.callsOf('VideoLibrary.GetMovies')).toHaveLength(1);
+    expect(Object.keys(table(again, 'D_MOVIES') as object)).toHaveLength(2);
+    expect(JSON.parse(again.settingsRecord().kodi_movies ?? '')).toMatchObject({ result: { movies: [{ movieid: 42 }, { movieid: 7 }] } });
+  });
 
   it('stores nothing when the first library read fails, and asks again at the next start', async () => {
     const fake = playingKodi();
