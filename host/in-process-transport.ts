@@ -40,6 +40,7 @@ export interface RecordedRequest {
   url: string;
   headers: Record<string, string>;
   body: string;
+  timeoutMs: number;
 }
 
 export function originOf(url: URL): string {
@@ -113,7 +114,7 @@ export class InProcessTransport implements Transport {
   }
 
   request(req: TransportRequest): TransportResponse | TransportFailure {
-    this.requests.push({ method: req.method, url: req.url, headers: { ...req.headers }, body: req.body });
+    this.requests.push({ method: req.method, url: req.url, headers: { ...req.headers }, body: req.body, timeoutMs: req.timeoutMs });
     let url: URL;
     try {
       url = new URL(req.url);
