@@ -109,9 +109,8 @@ export default defineConnector({
   lang: FlexFitbitConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const API_URL_TOKEN = hasValue(DV.internalParam(`${APP_PREFIX}_token_uri`))
-      ? String(DV.internalParam(`${APP_PREFIX}_token_uri`))
-      : '';
+    const tokenParam = DV.internalParam(`${APP_PREFIX}_token_uri`);
+    const API_URL_TOKEN = hasValue(tokenParam) ? String(tokenParam) : '';
     const units = imperialUnitsFromSetting(DV, IMPERIAL_SWITCH);
     const tokens = createTokenRefresher(DV, env, {
       settingsPrefix: SETTINGS_PREFIX,

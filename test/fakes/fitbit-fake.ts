@@ -15,6 +15,9 @@ export const API_ORIGIN = 'https://api.fitbit.com';
 export const TOKEN_PATH = '/oauth2/token';
 export const DEFAULT_CLIENT_ID = '23FAKE';
 export const DEFAULT_CLIENT_SECRET = 'fake-client-secret-0123456789';
+/** A pair the fake knows from the start, for a person trying the connector on loopback. */
+export const DEMO_ACCESS_TOKEN = 'fitbit-demo-access-token';
+export const DEMO_REFRESH_TOKEN = 'fitbit-demo-refresh-token';
 /** The vendor serves at most 31 days of weight per request. */
 export const WEIGHT_RANGE_DAYS = 31;
 
@@ -130,13 +133,14 @@ export class FitbitFake {
     this.goals = structuredClone(options.goals ?? DEFAULT_GOALS);
     this.weightGoal = options.weightGoal === undefined ? { ...DEFAULT_WEIGHT_GOAL } : options.weightGoal;
     this.series = { steps: {}, calories: {}, distance: {}, floors: {}, weight: {}, ...structuredClone(options.series ?? {}) };
+    this.grant({ access_token: DEMO_ACCESS_TOKEN, refresh_token: DEMO_REFRESH_TOKEN });
   }
 
-  /** A new token pair, as the authorisation step would give it. */
-  grant(): TokenGrant {
+  /** A new token pair, as the authorisation step would give it; a test may choose the texts. */
+  grant(texts: { access_token?: string; refresh_token?: string } = {}): TokenGrant {
     this.seq += 1;
-    const access = `fitbit-at-${this.seq}-${Math.abs(this.seq * 7919) % 10007}`;
-    const refresh = `fitbit-rt-${this.seq}-${Math.abs(this.seq * 104729) % 10009}`;
+    const access = texts.access_token ?? `fitbit-at-${this.seq}-${Math.abs(this.seq * 7919) % 10007}`;
+    const refresh = texts.refresh_token ?? `fitbit-rt-${this.seq}-${Math.abs(this.seq * 104729) % 10009}`;
     this.accessTokens.set(access, this.now() + this.lifetimeS * 1000);
     this.refreshTokens.set(refresh, access);
     return { access_token: access, refresh_token: refresh, expires_in: this.lifetimeS };

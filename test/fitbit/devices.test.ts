@@ -151,6 +151,14 @@ describe('Fitbit devices', () => {
     }
     expect(inst.refresh()).toBe(true);
   });
+  it('an activity reply without its summary record gives false and changes nothing', async () => {
+    const { inst, fake } = await addFitbit();
+    inst.refresh();
+    const before = inst.snapshot();
+    fake.summary = undefined as unknown as Record<string, unknown>;
+    expect(inst.refresh()).toBe(false);
+    expect(inst.snapshot()).toEqual(before);
+  });
 });
 
 describe('Fitbit summary cache', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type FitbitFailMode } from '../fakes/fitbit-fake.ts';
 import { expectNoSecrets } from '../helpers/host.ts';
-import { addFitbit, fitbitHost, LIFETIME_S, NOW, tokenPosts, tokenSettings, UNIT, type AddedFitbit } from './setup.ts';
+import { addFitbit, fitbitHost, LIFETIME_S, NOW, oauthOf, tokenPosts, tokenSettings, UNIT, type AddedFitbit } from './setup.ts';
 
 const EXPIRY = NOW + LIFETIME_S * 1000;
 
@@ -158,5 +158,16 @@ describe('Fitbit token refresh', () => {
     s.inst.history('x', 'weight', EXPIRY - 86400000, EXPIRY);
     const second = tokenSettings(s.inst);
     expectNoSecrets(s.t, [first.access, first.refresh, second.access, second.refresh, DEFAULT_CLIENT_SECRET]);
+  });
+
+  it('every request sends the stored token as it is, even with characters an address would escape', async () => {
+    const { t, fake } = fitbitHost();
+    const odd = fake.grant({ access_token: 'at^odd|token{1}', refresh_token: 'rt^odd|1' });
+    const added = await t.add(UNIT, { oauth: oauthOf(odd) });
+    expect(added.instance.snapshot().devices).toHaveLength(5);
+    expect(added.instance.refresh()).toBe(true);
+    expect(added.instance.history('x', 'steps', NOW - 86400000, NOW)?.length).toBeGreaterThan(0);
+    const bearers = new Set(t.transport.requestsTo('/1/user/').map((r) => r.headers['Authorization']));
+    expect([...bearers]).toEqual(['Bearer at^odd|token{1}']);
   });
 });
