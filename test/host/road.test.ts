@@ -143,6 +143,30 @@ describe('the host road', () => {
     expect(instance.uniqueId).toBe('hub-2');
   });
 
+  it('adds the authoriser\'s results to the params, or skips the step when the answers hold them', async () => {
+    const steps: ConnectorUnit['conn_configuration']['steps'] = [
+      { title: 'Sign in', type: 'oauth2', oauth2: { client_id: 'cid', client_secret: 'cs', authorize_uri: 'https://auth.example/a', token_uri: 'https://auth.example/t', redirect_uri: 'http://127.0.0.1/cb', secret_in_body: true } },
+      { title: 'Check', type: 'progress', handler: 'validateConfiguration' },
+      { title: 'Done', type: 'standard', fields: [infoMessageField()] },
+    ];
+    const asked: string[] = [];
+    const { definition, calls } = recordingConnector('OAuthConnector', undefined, steps);
+    const t = createTestHost({
+      registry: makeRegistry([definition]),
+      authoriser: {
+        oauth2: async (record) => (asked.push(record.client_id), { access_token: 'from-flow', refresh_token: 'r', expires_in: '3600' }),
+        oauth1: async () => ({}),
+      },
+    });
+    await t.add('OAuthConnector');
+    expect(asked).toEqual(['cid']);
+    expect(calls.find((c) => c.startsWith('validateConfiguration'))).toContain('"access_token":"from-flow","refresh_token":"r","expires_in":"3600"');
+    calls.length = 0;
+    const { instance } = await t.add('OAuthConnector', { oauth: { access_token: 'given' } });
+    expect(asked).toHaveLength(1);
+    expect(instance.settingsRecord().access_token).toBe('given');
+  });
+
   it('stops the wizard on an error result and keeps nothing', async () => {
     const { definition } = recordingConnector('FailConnector', () => ({
       validateConfiguration: () => failure('Invalid credentials'),
