@@ -8,21 +8,12 @@ import type { DV } from '../../contract/index.ts';
 import { DeviceRegistry } from '../../host/device-registry.ts';
 import { makeDV } from '../../host/dv.ts';
 import { InProcessTransport, type FakeRequest, type FakeResponse } from '../../host/in-process-transport.ts';
-import type { TransportFailure, TransportRequest, TransportResponse } from '../../host/transport.ts';
 import { createTokenRefresher, type TokenRefreshConfig } from '../../shared/oauth2-refresh.ts';
 import { json, text } from '../fakes/http-fake.ts';
 
 const ORIGIN = 'https://auth.vendor.example';
 const NOW = Date.UTC(2026, 2, 1, 8);
 const SECRET = 'client-s3cret-value';
-
-class TimedTransport extends InProcessTransport {
-  readonly timeouts: number[] = [];
-  override request(req: TransportRequest): TransportResponse | TransportFailure {
-    this.timeouts.push(req.timeoutMs);
-    return super.request(req);
-  }
-}
 
 /** A token endpoint that rotates the pair for the live refresh token; the clock moves 5 s per request. */
 function tokenEndpoint(clock: { now: number }, reply?: (req: FakeRequest) => FakeResponse | null) {
@@ -48,7 +39,7 @@ function setup(config: Partial<TokenRefreshConfig> & Pick<TokenRefreshConfig, 'r
   const params: Record<string, string> = { v_client_id: 'cid', v_client_secret: SECRET, v_token_uri: `${ORIGIN}/token` };
   const logs: string[] = [];
   const messages: string[] = [];
-  const transport = new TimedTransport();
+  const transport = new InProcessTransport();
   const server = tokenEndpoint(clock, endpoint);
   transport.mount(ORIGIN, server);
   const dv: DV = makeDV({
@@ -72,7 +63,7 @@ describe('shared token refresh, other request forms', () => {
     expect(sent.body).toBe(`grant_type=refresh_token&client_id=cid&client_secret=${SECRET}&refresh_token=rt-1`);
     expect(sent.headers['Authorization']).toBeUndefined();
     expect(sent.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
-    expect(s.transport.timeouts).toEqual([15000]);
+    expect(sent.timeoutMs).toBe(15000);
     // The lifetime counts from the time after the reply.
     expect(s.settings).toEqual({ v_accesstoken: 'at-2', v_refreshtoken: 'rt-2', v_expiretime: String(NOW + 5000 + 600000) });
   });

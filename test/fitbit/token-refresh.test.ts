@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type FitbitFailMode } from '../fakes/fitbit-fake.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../../host/http.ts';
 import { expectNoSecrets } from '../helpers/host.ts';
 import { addFitbit, fitbitHost, LIFETIME_S, NOW, oauthOf, tokenPosts, tokenSettings, UNIT, type AddedFitbit } from './setup.ts';
 
@@ -40,6 +41,7 @@ describe('Fitbit token refresh', () => {
     expect(post.url).toBe(`${API_ORIGIN}${TOKEN_PATH}`);
     expect(post.headers['Authorization']).toBe(`Basic ${Buffer.from(`${DEFAULT_CLIENT_ID}:${DEFAULT_CLIENT_SECRET}`).toString('base64')}`);
     expect(post.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(post.timeoutMs).toBe(DEFAULT_HTTP_TIMEOUT_MS);
     expect(Object.fromEntries(new URLSearchParams(post.body))).toEqual({ grant_type: 'refresh_token', refresh_token: before.refresh });
 
     // The pair rotated: both tokens are new, the old refresh token is dead, the new one is live.
