@@ -8,7 +8,7 @@ import {
 } from '../../shared/local-remote.ts';
 import { json } from '../fakes/http-fake.ts';
 import { createTestHost } from '../helpers/host.ts';
-import { dssHost, LOCAL_BASE, LOCAL_TYPED, REMOTE_BASE, TimedTransport, UNIT } from './setup.ts';
+import { dssHost, LOCAL_BASE, LOCAL_TYPED, REMOTE_BASE, UNIT } from './setup.ts';
 
 describe('base address', () => {
   it.each([
@@ -116,20 +116,18 @@ const meterCopy: LanCopy = {
 };
 
 function copyHost(reply: () => unknown) {
-  const transport = new TimedTransport();
   const t = createTestHost({
-    transport,
     registry: makeRegistry([lanConnector('BoardConnector', boardCopy), lanConnector('MeterConnector', meterCopy)]),
     random: () => 0.5,
   });
   t.transport.mount('http://10.0.0.5', () => json(reply()));
-  return { t, transport };
+  return t;
 }
 
 describe('copies of the family', () => {
   it('a copy without credential fields keeps a stored identifier on a new run', async () => {
     let id = 'B1';
-    const { t } = copyHost(() => ({ SBSiD: id }));
+    const t = copyHost(() => ({ SBSiD: id }));
     const { instance } = await t.add('BoardConnector', { answers: { brd_localhost: '10.0.0.5' } });
     expect(t.seen[0]?.step.fields?.map((f) => f.id)).toEqual(['brd_localhost', 'brd_remotehost']);
     expect(instance.settingsRecord()).toMatchObject({ uniqueId: 'B1', pref_systemname: 'Board B1', brd_refresh: '5000' });
@@ -139,14 +137,14 @@ describe('copies of the family', () => {
   });
 
   it('a copy gives its own message for a reply without its identity key', async () => {
-    const { t } = copyHost(() => ({ other: 1 }));
+    const t = copyHost(() => ({ other: 1 }));
     await expect(t.add('BoardConnector', { answers: { brd_localhost: '10.0.0.5' } })).rejects.toThrow('Not that device');
   });
 
   it('a copy that asks with the address alone, draws a random identifier and writes its own defaults', async () => {
-    const { t, transport } = copyHost(() => ({ data1: 0 }));
+    const t = copyHost(() => ({ data1: 0 }));
     const { instance } = await t.add('MeterConnector', { answers: { mtr_localhost: '10.0.0.5', mtr_kind6: 'LOCAL' } });
-    expect(transport.timeouts[0]).not.toBe(10_000);
+    expect(t.transport.requests[0]?.timeoutMs).not.toBe(10_000);
     expect(t.transport.requests[0]?.url).toBe('http://10.0.0.5/inst.json');
     expect(instance.settingsRecord()).toMatchObject({
       mtr_localhost: 'http://10.0.0.5', uniqueId: 'SSSSS', pref_systemname: 'Meter', mtr_refresh: '10000',

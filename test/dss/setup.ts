@@ -2,9 +2,7 @@
 
 import type { Params } from '../../contract/index.ts';
 import type { AddedSystem } from '../../host/host.ts';
-import { InProcessTransport } from '../../host/in-process-transport.ts';
 import type { Instance } from '../../host/instance.ts';
-import type { TransportFailure, TransportRequest, TransportResponse } from '../../host/transport.ts';
 import createFake, { type DssFake, type DssFakeOptions } from '../fakes/dss-fake.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
@@ -19,20 +17,9 @@ export const LOCAL_BASE = `${LOCAL_ORIGIN}/dssapi/`;
 export const REMOTE_ORIGIN = 'https://dss.home.example';
 export const REMOTE_BASE = `${REMOTE_ORIGIN}/dssapi/`;
 
-/** An in-process transport that also keeps each request's time-out. */
-export class TimedTransport extends InProcessTransport {
-  readonly timeouts: number[] = [];
-
-  override request(req: TransportRequest): TransportResponse | TransportFailure {
-    this.timeouts.push(req.timeoutMs);
-    return super.request(req);
-  }
-}
-
 export interface DssSetup {
   t: TestHost;
   fake: DssFake;
-  transport: TimedTransport;
 }
 
 export interface AddedDss extends DssSetup {
@@ -42,12 +29,11 @@ export interface AddedDss extends DssSetup {
 
 /** A host with the fake controller answering at both origins. */
 export function dssHost(fakeOptions: DssFakeOptions = {}, hostOptions: TestHostOptions = {}): DssSetup {
-  const transport = new TimedTransport();
-  const t = createTestHost({ now: NOW, ...hostOptions, transport });
+  const t = createTestHost({ now: NOW, ...hostOptions });
   const fake = createFake({ basePath: '/dssapi/', now: NOW, ...fakeOptions });
   t.transport.mount(LOCAL_ORIGIN, fake);
   t.transport.mount(REMOTE_ORIGIN, fake);
-  return { t, fake, transport };
+  return { t, fake };
 }
 
 export const LOCAL_ANSWERS: Params = { dss_localhost: LOCAL_TYPED };

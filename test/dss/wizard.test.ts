@@ -11,12 +11,12 @@ const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:
 
 describe('adding a DSS controller', () => {
   it('probes "system" once and stores the completed address, the identity and the defaults', async () => {
-    const { t, added, inst, transport } = await addDss();
+    const { t, added, inst } = await addDss();
     expect(added.message).toBe('DSS system : Success !');
     const probe = t.transport.requests[0];
     expect(probe).toMatchObject({ method: 'GET', url: `${LOCAL_BASE}system` });
     expect(probe?.headers).toEqual({});
-    expect(transport.timeouts[0]).toBe(10_000);
+    expect(probe?.timeoutMs).toBe(10_000);
     expect(inst.settingsRecord()).toMatchObject({
       dss_localhost: `http://${LOCAL_TYPED}`,
       uniqueId: 'dss-fake-01',
