@@ -12,7 +12,7 @@ import { createTokenRefresher, describeErrorReply } from '../shared/oauth2-refre
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { declareTrackers, showTrackerReading, trackerId, TRACKERS, type TrackerSpec } from '../shared/trackers.ts';
 import { imperialUnitsFromSetting } from '../shared/units.ts';
-import { FlexFitbitConnector_lang } from './FitbitConnector_lang.ts';
+import { FlexFitbitConnector_lang } from './FlexFitbitConnector_lang.ts';
 
 const API_BASE = 'https://api.fitbit.com';
 const WEB_BASE = 'https://www.fitbit.com';
