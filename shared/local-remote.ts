@@ -99,6 +99,7 @@ export const LAN_WIZARD_FR: Record<string, string> = {
   'Step 2 - Validating...': 'Etape 2 - Validation...',
   'Step 3 - Finish': 'Etape 3 - Finalisation',
   'System Name': 'Nom du système',
+  'Run the wizard again': "Relancer l'assistant",
   'Refresh rate': 'Taux de refresh',
   Enabled: 'Activé',
   'Connection mode': 'Mode de connect.',
