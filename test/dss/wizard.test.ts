@@ -62,6 +62,8 @@ describe('adding a DSS controller', () => {
     });
     inst.edit({ dss_refresh: '30000' });
     expect(inst.call('getRefreshRate')).toBe('30000');
+    inst.edit({ dss_refresh: '' });
+    expect(inst.call('getRefreshRate')).toBe('5000');
   });
 
   it('sends the credentials as Basic credentials and never logs the password', async () => {
