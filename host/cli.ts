@@ -200,9 +200,12 @@ async function answerField(field: WizardField, context: StepContext, given: Para
   }
   const current = context.params[id];
   if (!interactive) {
+    // Without a terminal a field is left as an untouched form would leave it: a switch unset,
+    // a text empty (the connector's check says whether it may be). A choice must be given.
     if (field.type === 'switch') return undefined;
     if (current !== undefined && current !== null) return current;
-    throw new CliError(`missing value for "${id}" (${label}): give --set ${id}=...`);
+    if (field.type === 'list') throw new CliError(`missing value for "${id}" (${label}): give --set ${id}=...`);
+    return '';
   }
   if (field.type === 'switch') {
     const answer = (await ask(`${label} [y/N]: `, false)).trim().toLowerCase();
