@@ -1,38 +1,60 @@
-/** Digests and encodings of the DV object. */
+/** Digests and encodings of the DV object. Every function takes and gives plain texts. */
 
 import { createHash, createHmac } from 'node:crypto';
+import { decodeHTMLStrict } from 'entities';
 
-export function encodeBase64(text: string): string {
-  return Buffer.from(String(text), 'utf8').toString('base64');
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
-export function md5(text: string): string {
-  return createHash('md5').update(String(text), 'utf8').digest('hex');
+/** Standard Base64 of the text's UTF-8 bytes. */
+export function encodeBase64(value: string): string {
+  return Buffer.from(text(value), 'utf8').toString('base64');
 }
 
-export function sha1(text: string): string {
-  return createHash('sha1').update(String(text), 'utf8').digest('hex');
+/** MD5 of the text's UTF-8 bytes, lower-case hexadecimal. */
+export function md5(value: string): string {
+  return createHash('md5').update(text(value), 'utf8').digest('hex');
 }
 
-export function hmacsha1(text: string, key: string): string {
-  return createHmac('sha1', String(key)).update(String(text), 'utf8').digest('base64');
+/** SHA-1 of the text's UTF-8 bytes, lower-case hexadecimal. */
+export function sha1(value: string): string {
+  return createHash('sha1').update(text(value), 'utf8').digest('hex');
 }
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-
-export function decodeHtmlEntities(text: string): string {
-  return String(text).replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, body: string) => {
-    if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return NAMED[body.toLowerCase()] ?? whole;
-  });
+/** HMAC-SHA1 of the text under the key (both as UTF-8), in Base64: the OAuth 1.0 signature form. */
+export function hmacsha1(value: string, key: string): string {
+  return createHmac('sha1', Buffer.from(text(key), 'utf8')).update(text(value), 'utf8').digest('base64');
 }
 
-/** Latin-1 form of the text: characters outside Latin-1 become "?". */
-export function UTF8toISO(text: string): string {
+/**
+ * The text with its character references decoded: every named entity of HTML ("&eacute;",
+ * "&amp;"), decimal and hexadecimal ones ("&#233;", "&#xE9;"). A reference needs its final
+ * semicolon, so "?a=1&copy=2" in an address stays as it is.
+ */
+export function decodeHtmlEntities(value: string): string {
+  return decodeHTMLStrict(text(value));
+}
+
+function isLatin1(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
+/**
+ * The text in the ISO-8859-1 (Latin-1) repertoire, ready to be sent in that encoding: composed
+ * first (so "e" with a combining accent becomes "é"); a character outside Latin-1 becomes its
+ * letter without the accent where that is Latin-1 ("ő" gives "o"), otherwise "?".
+ */
+export function UTF8toISO(value: string): string {
   let out = '';
-  for (const ch of String(text)) out += (ch.codePointAt(0) ?? 0) <= 0xff ? ch : '?';
+  for (const ch of text(value).normalize('NFC')) {
+    if (isLatin1(ch)) {
+      out += ch;
+      continue;
+    }
+    const bare = ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    out += bare !== '' && isLatin1(bare) ? bare : '?';
+  }
   return out;
 }

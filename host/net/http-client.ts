@@ -1,0 +1,239 @@
+/**
+ * Asynchronous HTTP client of the network transport. It runs inside the network worker (behind
+ * the synchronous bridge) and, for the OAuth flows and the benchmark, on the calling thread.
+ * It only moves bytes: redirects are returned as they came (the DV layer, which keeps the
+ * cookies, decides about them), bodies come back decompressed and decoded as text.
+ */
+
+import dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
+
+export const DEFAULT_TRANSPORT_TIMEOUT_MS = 20000;
+/** Larger answers are refused rather than held in memory (a media library fits easily). */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export interface HttpClientOptions {
+  /** PEM certificates trusted beside the system's roots (a local CA, a test server's certificate). */
+  extraCaCertificates?: readonly string[];
+  maxBodyBytes?: number;
+}
+
+export interface HttpClient {
+  request(req: TransportRequest): Promise<TransportResponse | TransportFailure>;
+  /** Closes the idle kept-alive connections. */
+  close(): void;
+}
+
+class DeadlineError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no answer within ${timeoutMs} ms`);
+  }
+}
+
+class TooLargeError extends Error {
+  constructor() {
+    super('the answer is too large');
+  }
+}
+
+const TLS_ERROR_CODES = new Set([
+  'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'ERR_TLS_CERT_ALTNAME_INVALID',
+  'HOSTNAME_MISMATCH', 'ERR_SSL_WRONG_VERSION_NUMBER', 'EPROTO',
+]);
+
+/** Why no answer came, for the log: never the address (its query may hold a token). */
+export function describeNetworkError(error: unknown): string {
+  if (error instanceof DeadlineError || error instanceof TooLargeError) return error.message;
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? '') : '';
+  if (code === 'ECONNREFUSED') return 'connection refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA' || code === 'EAI_NONAME') return 'unknown host';
+  if (code === 'ECONNRESET' || code === 'EPIPE') return 'the connection was closed by the peer';
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return 'host unreachable';
+  if (code === 'ERR_INVALID_URL') return 'invalid address';
+  if (code.startsWith('ERR_INVALID_HTTP_TOKEN') || code === 'ERR_INVALID_CHAR') return 'invalid request header';
+  if (TLS_ERROR_CODES.has(code) || code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) return `TLS failure (${code})`;
+  if (error instanceof Error && /certificate|ssl|tls/i.test(error.message)) return `TLS failure (${code || 'certificate'})`;
+  return code ? `network error (${code})` : 'network error';
+}
+
+/**
+ * Name lookup that answers "unknown host" at once for the reserved ".invalid" names (they never
+ * resolve, so no query is sent for them) and asks the system resolver otherwise.
+ */
+export const lookupHost: typeof dns.lookup = ((hostname: string, options: unknown, callback: unknown) => {
+  const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'invalid' || name.endsWith('.invalid')) {
+    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
+    process.nextTick(() => done(error));
+    return;
+  }
+  if (typeof options === 'function') return dns.lookup(hostname, options as never);
+  return dns.lookup(hostname, options as dns.LookupOptions, callback as never);
+}) as typeof dns.lookup;
+
+/** The trusted roots: the system's, plus the extra ones (giving `ca` alone would replace them). */
+export function trustedRoots(extra: readonly string[] | undefined): string[] | undefined {
+  return extra && extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
+
+/** Headers as the connector spelled them; the length is always ours; compression is offered. */
+function outgoingHeaders(req: TransportRequest, body: Buffer): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name.toLowerCase() === 'content-length') continue;
+    headers[name] = String(value);
+  }
+  if (headerValue(headers, 'accept-encoding') === undefined) headers['Accept-Encoding'] = 'gzip, deflate';
+  if (body.length > 0 || req.method === 'POST' || req.method === 'PUT') headers['Content-Length'] = String(body.length);
+  return headers;
+}
+
+function responseHeaders(res: http.IncomingMessage): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+function decompress(raw: Buffer, encoding: string, maxBytes: number): Promise<Buffer> {
+  const options = { maxOutputLength: maxBytes };
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer): void => (error ? reject(error) : resolve(result));
+    if (encoding === 'gzip' || encoding === 'x-gzip') zlib.gunzip(raw, options, done);
+    // "deflate" is meant to be zlib-wrapped, yet some servers send the raw stream: the header tells.
+    else if (encoding === 'deflate') (isZlibHeader(raw) ? zlib.inflate : zlib.inflateRaw)(raw, options, done);
+    else if (encoding === 'br') zlib.brotliDecompress(raw, { maxOutputLength: maxBytes }, done);
+    else resolve(raw);
+  });
+}
+
+function isZlibHeader(raw: Buffer): boolean {
+  const cmf = raw[0];
+  const flg = raw[1];
+  return cmf !== undefined && flg !== undefined && (cmf & 0x0f) === 8 && (cmf * 256 + flg) % 31 === 0;
+}
+
+/** The body as text, in the charset the answer names (UTF-8 otherwise; a BOM is dropped). */
+export function decodeBody(raw: Buffer, contentType: string | undefined): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(raw);
+  } catch {
+    return new TextDecoder('utf-8').decode(raw);
+  }
+}
+
+function isRetryable(error: unknown, req: TransportRequest): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return req.method !== 'POST' && (code === 'ECONNRESET' || code === 'EPIPE');
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const ca = trustedRoots(options.extraCaCertificates);
+  const httpAgent = new http.Agent({ keepAlive: true, lookup: lookupHost } as http.AgentOptions);
+  const httpsAgent = new https.Agent({ keepAlive: true, lookup: lookupHost, ca, rejectUnauthorized: true } as https.AgentOptions);
+
+  function once(req: TransportRequest, url: URL, body: Buffer, timeoutMs: number): Promise<{ response?: TransportResponse; error?: unknown; reused: boolean }> {
+    return new Promise((resolve) => {
+      const secure = url.protocol === 'https:';
+      const lib = secure ? https : http;
+      let settled = false;
+      let reused = false;
+      const finish = (outcome: { response?: TransportResponse; error?: unknown }): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ ...outcome, reused });
+      };
+      let request: http.ClientRequest;
+      try {
+        request = lib.request(url, {
+          method: req.method,
+          headers: outgoingHeaders(req, body),
+          agent: secure ? httpsAgent : httpAgent,
+        });
+      } catch (error) {
+        finish({ error });
+        return;
+      }
+      const timer = setTimeout(() => request.destroy(new DeadlineError(timeoutMs)), timeoutMs);
+      request.on('socket', () => {
+        reused = request.reusedSocket;
+      });
+      request.on('error', (error) => finish({ error }));
+      request.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBodyBytes) {
+            request.destroy(new TooLargeError());
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', (error) => finish({ error }));
+        res.on('aborted', () => finish({ error: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) }));
+        res.on('end', () => {
+          const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+          decompress(Buffer.concat(chunks), encoding, maxBodyBytes).then(
+            (raw) => finish({
+              response: {
+                status: res.statusCode ?? 0,
+                headers: responseHeaders(res),
+                body: decodeBody(raw, res.headers['content-type']),
+              },
+            }),
+            () => finish({ error: new Error('the answer could not be decompressed') }),
+          );
+        });
+      });
+      request.end(body);
+    });
+  }
+
+  async function request(req: TransportRequest): Promise<TransportResponse | TransportFailure> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      return { error: 'invalid address' };
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: 'unsupported address scheme' };
+    // Credentials never travel in the address; the DV layer has turned them into a header already.
+    url.username = '';
+    url.password = '';
+    const timeoutMs = req.timeoutMs > 0 && Number.isFinite(req.timeoutMs) ? req.timeoutMs : DEFAULT_TRANSPORT_TIMEOUT_MS;
+    const body = Buffer.from(req.body ?? '', 'utf8');
+    const started = Date.now();
+    let outcome = await once(req, url, body, timeoutMs);
+    // A kept-alive connection the server had just closed: one fresh try for requests that may repeat.
+    if (outcome.error && outcome.reused && isRetryable(outcome.error, req)) {
+      const left = timeoutMs - (Date.now() - started);
+      if (left > 0) outcome = await once(req, url, body, left);
+    }
+    if (outcome.response) return outcome.response;
+    return { error: describeNetworkError(outcome.error) };
+  }
+
+  return {
+    request,
+    close() {
+      httpAgent.destroy();
+      httpsAgent.destroy();
+    },
+  };
+}

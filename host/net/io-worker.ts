@@ -1,0 +1,70 @@
+/**
+ * The network worker's side of the synchronous bridge: it receives one call at a time from the
+ * waiting thread, runs it with the asynchronous clients and answers on the same port, then wakes
+ * the waiting thread. After an answer it keeps polling the port for a moment: calls tend to come
+ * in bursts, and waking an idle thread costs more than the poll.
+ */
+
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import type { TransportFailure, TransportRequest } from '../transport.ts';
+import { browseServices, MDNS_GROUP, type MulticastTarget } from './dns-sd.ts';
+import { createHttpClient } from './http-client.ts';
+import { BRIDGE_REPLIES, type BridgeCall, type BridgeReply } from './sync-bridge.ts';
+import { tcpExchange } from './tcp-client.ts';
+import { searchUpnpDevices, SSDP_GROUP } from './upnp.ts';
+
+export interface IoWorkerSettings {
+  extraCaCertificates?: string[];
+  maxBodyBytes?: number;
+  ssdp?: MulticastTarget;
+  mdns?: MulticastTarget;
+  /** How long the worker polls for the next call after answering one, in microseconds. */
+  pollMicros?: number;
+}
+
+type Operation = (...args: never[]) => Promise<unknown>;
+
+export function operations(settings: IoWorkerSettings): Record<string, Operation> {
+  const http = createHttpClient({ extraCaCertificates: settings.extraCaCertificates, maxBodyBytes: settings.maxBodyBytes });
+  return {
+    request: (req: TransportRequest) => http.request(req),
+    tcpExchange: (host: string, port: number, text: string, timeoutMs: number) => tcpExchange(host, port, text, timeoutMs),
+    upnpSearch: (durationMs: number) => searchUpnpDevices(durationMs, { target: settings.ssdp ?? SSDP_GROUP, http }),
+    serviceBrowse: (durationMs: number, serviceType: string) => browseServices(durationMs, serviceType, settings.mdns ?? MDNS_GROUP),
+  };
+}
+
+async function run(ops: Record<string, Operation>, call: BridgeCall): Promise<unknown> {
+  const op = ops[call.op];
+  if (!op) return { error: `unknown operation ${call.op}` } satisfies TransportFailure;
+  try {
+    return await op(...(call.args as never[]));
+  } catch (error) {
+    return { error: `network worker failure: ${error instanceof Error ? error.message : String(error)}` } satisfies TransportFailure;
+  }
+}
+
+export function serve(port: MessagePort, flags: Int32Array, settings: IoWorkerSettings): void {
+  const ops = operations(settings);
+  const pollMs = (settings.pollMicros ?? 1000) / 1000;
+  const answer = async (call: BridgeCall): Promise<void> => {
+    const result = await run(ops, call);
+    const reply: BridgeReply = { id: call.id, result };
+    port.postMessage(reply);
+    Atomics.add(flags, BRIDGE_REPLIES, 1);
+    Atomics.notify(flags, BRIDGE_REPLIES);
+  };
+  const onCall = async (call: BridgeCall): Promise<void> => {
+    await answer(call);
+    for (;;) {
+      const until = performance.now() + pollMs;
+      let next: { message: BridgeCall } | undefined;
+      while (!(next = receiveMessageOnPort(port) as { message: BridgeCall } | undefined) && performance.now() < until) {
+        // busy poll: see the comment at the top
+      }
+      if (!next) return;
+      await answer(next.message);
+    }
+  };
+  port.on('message', (call: BridgeCall) => void onCall(call));
+}

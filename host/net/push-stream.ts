@@ -1,0 +1,242 @@
+/**
+ * A streaming subscription to a pushed data tree (server-sent events of the realtime database
+ * REST protocol): "put" and "patch" change the local copy of the tree, after which the listener
+ * gets the whole tree; "keep-alive" is ignored; "cancel" and "auth_revoked" end the subscription.
+ * A dropped connection is opened again after a pause that grows with each failure, and the
+ * server's first event then brings the whole tree afresh. It runs on the caller's own thread, so
+ * the listener is called between the caller's other calls, one event at a time.
+ */
+
+import http from 'node:http';
+import https from 'node:https';
+import type { PushListener, PushRequest, PushSubscription } from '../transport.ts';
+import { describeNetworkError, lookupHost, trustedRoots } from './http-client.ts';
+import { applyPatch, applyPut, type Tree } from './push-tree.ts';
+
+export interface PushOptions {
+  extraCaCertificates?: readonly string[];
+  /** First pause before opening a dropped stream again; it doubles up to the maximum. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+  /** A stream silent for that long (the server sends keep-alives) is taken as dropped. */
+  idleTimeoutMs?: number;
+  /** Lines about the stream for the host's log; they never hold the address or the token. */
+  log?: (line: string) => void;
+}
+
+export interface ServerSentEvent {
+  event: string;
+  data: string;
+}
+
+/** Splits a server-sent event stream into events; feed it text as it arrives. */
+export class EventStreamParser {
+  private buffer = '';
+  private event = '';
+  private data: string[] = [];
+
+  feed(text: string): ServerSentEvent[] {
+    this.buffer += text;
+    const events: ServerSentEvent[] = [];
+    for (;;) {
+      const match = /\r\n|\r|\n/.exec(this.buffer);
+      // A lone CR at the end may be the first half of CR LF: wait for more.
+      if (!match || (match[0] === '\r' && match.index === this.buffer.length - 1)) break;
+      const line = this.buffer.slice(0, match.index);
+      this.buffer = this.buffer.slice(match.index + match[0].length);
+      const event = this.line(line);
+      if (event) events.push(event);
+    }
+    return events;
+  }
+
+  private line(line: string): ServerSentEvent | null {
+    if (line === '') {
+      const event = this.data.length > 0 || this.event !== '' ? { event: this.event || 'message', data: this.data.join('\n') } : null;
+      this.event = '';
+      this.data = [];
+      return event;
+    }
+    if (line.startsWith(':')) return null;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (field === 'event') this.event = value;
+    else if (field === 'data') this.data.push(value);
+    return null;
+  }
+}
+
+const MAX_REDIRECTS = 5;
+
+function streamAddress(request: PushRequest): URL | null {
+  try {
+    const url = new URL(request.url);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    if (request.token) url.searchParams.set('auth', request.token);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+function isPermanentRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+export function subscribePush(request: PushRequest, listener: PushListener, options: PushOptions = {}): PushSubscription {
+  const retryMin = options.retryMinMs ?? 1000;
+  const retryMax = options.retryMaxMs ?? 30000;
+  const idleTimeout = options.idleTimeoutMs ?? 90000;
+  const ca = trustedRoots(options.extraCaCertificates);
+  const log = options.log ?? (() => undefined);
+  let tree: Tree = null;
+  let stopped = false;
+  let retryDelay = retryMin;
+  let current: http.ClientRequest | null = null;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  const clearIdle = (): void => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+
+  const stop = (): void => {
+    stopped = true;
+    clearIdle();
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    current?.destroy();
+    current = null;
+  };
+
+  const fail = (reason: string): void => {
+    if (stopped) return;
+    stop();
+    log(`push stream ended: ${reason}`);
+    listener.onError?.(reason);
+  };
+
+  const scheduleReconnect = (reason: string): void => {
+    if (stopped) return;
+    clearIdle();
+    current?.destroy();
+    current = null;
+    log(`push stream dropped (${reason}); opening it again in ${retryDelay} ms`);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      const start = streamAddress(request);
+      if (start) connect(start, 0);
+    }, retryDelay);
+    retryTimer.unref?.();
+    retryDelay = Math.min(retryMax, retryDelay * 2);
+  };
+
+  const deliver = (): void => {
+    if (stopped) return;
+    try {
+      listener.onTree(structuredClone(tree));
+    } catch (error) {
+      log(`push listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const handleEvent = (event: string, data: string): void => {
+    if (stopped) return;
+    if (event === 'keep-alive') return;
+    if (event === 'cancel') return fail('the server cancelled the subscription');
+    if (event === 'auth_revoked') return fail('the authorisation was revoked');
+    if (event !== 'put' && event !== 'patch') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      log(`push event "${event}" did not parse; ignored`);
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null || typeof (parsed as { path?: unknown }).path !== 'string') {
+      log(`push event "${event}" without a path; ignored`);
+      return;
+    }
+    const { path, data: value } = parsed as { path: string; data: unknown };
+    tree = event === 'put' ? applyPut(tree, path, value) : applyPatch(tree, path, value);
+    retryDelay = retryMin;
+    deliver();
+  };
+
+  const armIdle = (): void => {
+    clearIdle();
+    idleTimer = setTimeout(() => scheduleReconnect('silent for too long'), idleTimeout);
+    idleTimer.unref?.();
+  };
+
+  function connect(url: URL, redirects: number): void {
+    if (stopped) return;
+    const secure = url.protocol === 'https:';
+    const lib = secure ? https : http;
+    let req: http.ClientRequest;
+    try {
+      req = lib.request(url, {
+        method: 'GET',
+        headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+        lookup: lookupHost,
+        ...(secure ? { ca, rejectUnauthorized: true } : {}),
+      } as https.RequestOptions);
+    } catch (error) {
+      fail(describeNetworkError(error));
+      return;
+    }
+    current = req;
+    armIdle();
+    req.on('error', (error) => {
+      if (current === req) scheduleReconnect(describeNetworkError(error));
+    });
+    req.on('response', (res) => {
+      if (current !== req) return res.resume();
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        res.resume();
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          return fail('the stream was redirected to an invalid address');
+        }
+        // Never from an encrypted stream to a clear one: the address carries the token.
+        if (secure && next.protocol !== 'https:') return fail('the stream was redirected to an unencrypted address');
+        if (redirects >= MAX_REDIRECTS) return fail('too many redirects');
+        current = null;
+        clearIdle();
+        return connect(next, redirects + 1);
+      }
+      if (status !== 200) {
+        res.resume();
+        if (isPermanentRefusal(status)) return fail(`the server refused the stream (HTTP ${status})`);
+        return scheduleReconnect(`HTTP ${status}`);
+      }
+      const parser = new EventStreamParser();
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        if (current !== req) return;
+        armIdle();
+        for (const e of parser.feed(chunk)) handleEvent(e.event, e.data);
+      });
+      res.on('end', () => {
+        if (current === req) scheduleReconnect('the server closed the stream');
+      });
+      res.on('error', () => undefined);
+    });
+    req.end();
+  }
+
+  const start = streamAddress(request);
+  if (!start) {
+    queueMicrotask(() => fail('invalid stream address'));
+  } else {
+    connect(start, 0);
+  }
+  return { stop };
+}
