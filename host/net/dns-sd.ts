@@ -21,6 +21,9 @@ export interface MulticastTarget {
 export const MDNS_GROUP: MulticastTarget = { address: '224.0.0.251', port: 5353 };
 /** When the queries go out, from the start of a browse. */
 const QUERY_TIMES_MS = [0, 1000, 3000, 7000];
+/** Records an answer left out are asked for this soon after it, a bounded number of times. */
+const FOLLOW_UP_DELAY_MS = 100;
+const MAX_FOLLOW_UPS = 8;
 
 /** "_miio._udp." and "_miio._udp" both mean "_miio._udp.local". */
 export function serviceName(serviceType: string): string {
@@ -79,7 +82,12 @@ class BrowseState {
 
   /** Questions for this round: the browse itself, and what the answers so far left out. */
   questions(): DnsQuestion[] {
-    const questions: DnsQuestion[] = [{ name: this.service, type: TYPE_PTR, unicastResponse: true }];
+    return [{ name: this.service, type: TYPE_PTR, unicastResponse: true }, ...this.missing()];
+  }
+
+  /** Questions for the SRV and address records that the answers so far left out. */
+  missing(): DnsQuestion[] {
+    const questions: DnsQuestion[] = [];
     for (const instance of this.instances) {
       if (instance.gone) continue;
       if (!instance.srvTarget) questions.push({ name: instance.fullName, type: TYPE_SRV, unicastResponse: true });
@@ -111,18 +119,32 @@ export function browseServices(durationMs: number, serviceType: string, target: 
       resolve(state.results());
     };
     socket.on('error', finish);
+    let followUps = 0;
+    let followUpTimer: NodeJS.Timeout | null = null;
+    const send = (questions: DnsQuestion[]): void => {
+      if (done || questions.length === 0) return;
+      socket.send(encodeMessage({ questions }), target.port, target.address, () => undefined);
+    };
+    const query = (): void => send(state.questions());
+    const followUp = (): void => {
+      if (followUpTimer || followUps >= MAX_FOLLOW_UPS || state.missing().length === 0) return;
+      followUps++;
+      followUpTimer = setTimeout(() => {
+        followUpTimer = null;
+        send(state.missing());
+      }, FOLLOW_UP_DELAY_MS);
+      timers.push(followUpTimer);
+    };
     socket.on('message', (packet, rinfo) => {
       try {
         const message = decodeMessage(packet);
-        if (message.isResponse) state.absorb(message.records, rinfo.address);
+        if (!message.isResponse) return;
+        state.absorb(message.records, rinfo.address);
+        followUp();
       } catch {
         // A malformed packet from the network is dropped.
       }
     });
-    const query = (): void => {
-      const packet = encodeMessage({ questions: state.questions() });
-      socket.send(packet, target.port, target.address, () => undefined);
-    };
     socket.bind(0, () => {
       for (const at of QUERY_TIMES_MS) if (at < duration || at === 0) timers.push(setTimeout(query, at));
       timers.push(setTimeout(finish, duration));

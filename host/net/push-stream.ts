@@ -224,8 +224,9 @@ export function subscribePush(request: PushRequest, listener: PushListener, opti
         armIdle();
         for (const e of parser.feed(chunk)) handleEvent(e.event, e.data);
       });
-      res.on('end', () => {
-        if (current === req) scheduleReconnect('the server closed the stream');
+      // 'close' comes after a clean end and after a connection cut short alike.
+      res.on('close', () => {
+        if (current === req) scheduleReconnect('the connection was closed');
       });
       res.on('error', () => undefined);
     });

@@ -70,27 +70,25 @@ function localName(tag: string): string {
  */
 export function parseDescription(xml: string): Record<string, string> {
   const fields: Record<string, string> = {};
-  const path: string[] = [];
+  const open: Array<{ tag: string; textStart: number; hasChild: boolean }> = [];
   const tagPattern = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<!\[CDATA\[[\s\S]*?\]\]>|<![^>]*>|<(\/?)([A-Za-z_][\w:.-]*)[^>]*?(\/?)>/g;
-  let textStart = 0;
   for (let match = tagPattern.exec(xml); match; match = tagPattern.exec(xml)) {
     const [whole, closing, name, selfClosing] = match;
     if (!name) continue; // comment, declaration or CDATA: part of the text around it
     const tag = localName(name);
     if (closing) {
-      const depthPath = path.join('/');
-      if (path[path.length - 1] === tag) {
-        const parent = path.slice(0, -1).join('/');
-        if (parent === 'root/device' || (parent === 'root' && tag === 'URLBase')) {
-          if (!(tag in fields)) fields[tag] = xmlText(xml.slice(textStart, match.index));
-        }
-        path.pop();
-      } else if (depthPath !== '') {
-        path.pop();
-      }
+      // Close up to the matching element; a stray closing tag is ignored.
+      const at = open.map((e) => e.tag).lastIndexOf(tag);
+      if (at < 0) continue;
+      const element = open[at]!;
+      const parentPath = open.slice(0, at).map((e) => e.tag).join('/');
+      const isField = parentPath === 'root/device' || (parentPath === 'root' && tag === 'URLBase');
+      if (isField && !element.hasChild && !(tag in fields)) fields[tag] = xmlText(xml.slice(element.textStart, match.index));
+      open.length = at;
     } else if (!selfClosing) {
-      path.push(tag);
-      textStart = match.index + whole.length;
+      const parent = open[open.length - 1];
+      if (parent) parent.hasChild = true;
+      open.push({ tag, textStart: match.index + whole.length, hasChild: false });
     }
   }
   return fields;
