@@ -9,7 +9,7 @@ import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { TransportFailure, TransportRequest } from '../transport.ts';
 import { browseServices, MDNS_GROUP, type MulticastTarget } from './dns-sd.ts';
 import { createHttpClient } from './http-client.ts';
-import { BRIDGE_REPLIES, type BridgeCall, type BridgeReply } from './sync-bridge.ts';
+import { BRIDGE_CALLS, BRIDGE_REPLIES, type BridgeCall, type BridgeReply } from './sync-bridge.ts';
 import { tcpExchange } from './tcp-client.ts';
 import { searchUpnpDevices, SSDP_GROUP } from './upnp.ts';
 
@@ -57,10 +57,12 @@ export function serve(port: MessagePort, flags: Int32Array, settings: IoWorkerSe
   const onCall = async (call: BridgeCall): Promise<void> => {
     await answer(call);
     for (;;) {
+      const calls = Atomics.load(flags, BRIDGE_CALLS);
       const until = performance.now() + pollMs;
-      let next: { message: BridgeCall } | undefined;
-      while (!(next = receiveMessageOnPort(port) as { message: BridgeCall } | undefined) && performance.now() < until) {
-        // busy poll: see the comment at the top
+      let next = receiveMessageOnPort(port) as { message: BridgeCall } | undefined;
+      while (!next && performance.now() < until) {
+        // busy poll on the call counter (cheaper than the port): see the comment at the top
+        if (Atomics.load(flags, BRIDGE_CALLS) !== calls) next = receiveMessageOnPort(port) as { message: BridgeCall } | undefined;
       }
       if (!next) return;
       await answer(next.message);

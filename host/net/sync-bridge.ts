@@ -14,6 +14,8 @@ import type { TransportFailure } from '../transport.ts';
 export const BRIDGE_REPLIES = 0;
 /** Index of the worker state in the shared flags: 0 running, 2 stopped for good. */
 export const BRIDGE_STATE = 1;
+/** Index of the call counter, which the worker watches while it polls. */
+export const BRIDGE_CALLS = 2;
 const WORKER_DEAD = 2;
 
 export interface BridgeCall {
@@ -51,7 +53,7 @@ export class SyncBridge {
   constructor(private readonly options: SyncBridgeOptions) {}
 
   private start(): LiveWorker {
-    const flags = new Int32Array(new SharedArrayBuffer(8));
+    const flags = new Int32Array(new SharedArrayBuffer(12));
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(this.options.workerUrl, {
       workerData: { port: port2, flags, settings: this.options.settings },
@@ -82,6 +84,7 @@ export class SyncBridge {
     const { flags, port } = live;
     let seen = Atomics.load(flags, BRIDGE_REPLIES);
     port.postMessage({ id, op, args } satisfies BridgeCall);
+    Atomics.add(flags, BRIDGE_CALLS, 1);
     const deadline = performance.now() + Math.max(0, waitMs);
     const spinUntil = performance.now() + (this.options.spinMicros ?? 2000) / 1000;
     while (Atomics.load(flags, BRIDGE_REPLIES) === seen && performance.now() < spinUntil) {
