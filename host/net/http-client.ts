@@ -152,6 +152,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const lib = secure ? https : http;
       let settled = false;
       let reused = false;
+      let timer: NodeJS.Timeout | undefined;
       const finish = (outcome: { response?: TransportResponse; error?: unknown }): void => {
         if (settled) return;
         settled = true;
@@ -169,7 +170,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         finish({ error });
         return;
       }
-      const timer = setTimeout(() => request.destroy(new DeadlineError(timeoutMs)), timeoutMs);
+      timer = setTimeout(() => request.destroy(new DeadlineError(timeoutMs)), timeoutMs);
       request.on('socket', () => {
         reused = request.reusedSocket;
       });

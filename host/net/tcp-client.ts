@@ -64,12 +64,19 @@ export function pickReply(received: string, skipNotifications: boolean): string 
 export function tcpExchange(host: string, port: number, text: string, timeoutMs: number): Promise<string | TransportFailure> {
   const limit = timeoutMs > 0 && Number.isFinite(timeoutMs) ? timeoutMs : DEFAULT_TRANSPORT_TIMEOUT_MS;
   if (!Number.isInteger(port) || port <= 0 || port > 65535) return Promise.resolve({ error: 'invalid port' });
+  if (typeof host !== 'string' || host.trim() === '') return Promise.resolve({ error: 'invalid address' });
   const skipNotifications = commandHasId(text);
   return new Promise((resolve) => {
     let settled = false;
     let received = '';
     const decoder = new StringDecoder('utf8');
-    const socket = net.connect({ host, port, lookup: lookupHost });
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: host.trim(), port, lookup: lookupHost });
+    } catch (error) {
+      resolve({ error: describeNetworkError(error) });
+      return;
+    }
     const finish = (result: string | TransportFailure): void => {
       if (settled) return;
       settled = true;

@@ -155,6 +155,7 @@ describe('TCP exchange', () => {
     ['refused', '127.0.0.1', 1, 'connection refused'],
     ['unknown host', 'bulb.invalid', 55443, 'unknown host'],
     ['bad port', '127.0.0.1', 0, 'invalid port'],
+    ['no address', ' ', 55443, 'invalid address'],
   ])('fails at once when %s', (_name, host, port, reason) => {
     expect(transport.tcpExchange(host, port, '{}', 3000)).toEqual({ error: reason });
   });

@@ -114,6 +114,10 @@ describe('failures come back as reasons, never as exceptions', () => {
     expect(transport.request({ method: 'GET', url: url(), headers: {}, body: '', timeoutMs: 3000 })).toEqual({ error: reason });
   });
 
+  it('refuses a header value that would split the request', () => {
+    expect(transport.request(req('GET', '/echo', { headers: { 'X-Name': 'a\r\nInjected: yes' } }))).toEqual({ error: 'invalid request header' });
+  });
+
   it('refuses a self-signed certificate, and accepts it when it is trusted explicitly', () => {
     const url = `https://127.0.0.1:${httpsPort}/echo`;
     const refused = transport.request({ method: 'GET', url, headers: {}, body: '', timeoutMs: 3000 });
