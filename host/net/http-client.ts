@@ -152,14 +152,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const lib = secure ? https : http;
       let settled = false;
       let reused = false;
-      let timer: NodeJS.Timeout | undefined;
+      let request: http.ClientRequest | undefined;
       const finish = (outcome: { response?: TransportResponse; error?: unknown }): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         resolve({ ...outcome, reused });
       };
-      let request: http.ClientRequest;
+      const timer = setTimeout(() => request?.destroy(new DeadlineError(timeoutMs)), timeoutMs);
       try {
         request = lib.request(url, {
           method: req.method,
@@ -170,18 +170,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         finish({ error });
         return;
       }
-      timer = setTimeout(() => request.destroy(new DeadlineError(timeoutMs)), timeoutMs);
-      request.on('socket', () => {
-        reused = request.reusedSocket;
+      const sent = request;
+      sent.on('socket', () => {
+        reused = sent.reusedSocket;
       });
-      request.on('error', (error) => finish({ error }));
-      request.on('response', (res) => {
+      sent.on('error', (error) => finish({ error }));
+      sent.on('response', (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > maxBodyBytes) {
-            request.destroy(new TooLargeError());
+            sent.destroy(new TooLargeError());
             return;
           }
           chunks.push(chunk);
@@ -202,7 +202,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           );
         });
       });
-      request.end(body);
+      sent.end(body);
     });
   }
 
