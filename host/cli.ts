@@ -12,15 +12,13 @@ import { isActionName, parseActionArgs } from './actions.ts';
 import { loadRegistry } from './connector-registry.ts';
 import type { DeviceSnapshot } from './device-registry.ts';
 import { defaultDataDir, Host, type HostOptions } from './host.ts';
-import { InProcessTransport } from './in-process-transport.ts';
 import { InstanceError, type Instance } from './instance.ts';
+import { createNetworkTransport, parseRoute, sleepSync, withRoutes, type Route } from './net/index.ts';
+import { createInteractiveAuthoriser } from './oauth/index.ts';
 import type { Transport } from './transport.ts';
+import { runApidocCommand } from '../webserver/apidoc-server.ts';
 import { WizardError, type Authoriser, type StepContext, type WizardUI } from './wizard-runner.ts';
 
-// Parts of the host that are loaded only when there (the network, the OAuth flows, the doc server).
-const NET_MODULE = './net/index.ts';
-const OAUTH_MODULE = './oauth/index.ts';
-const APIDOC_MODULE = '../webserver/apidoc-server.ts';
 
 class CliError extends Error {
   constructor(message: string, readonly code = 1) {
@@ -91,43 +89,28 @@ function readAppParams(file: string | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
 }
 
-/** The real network when the host has it; otherwise a transport that answers nothing. */
-async function makeTransport(values: Values, appParams: Record<string, string>): Promise<Transport> {
-  let net: { createNetworkTransport?: (o: Record<string, unknown>) => Transport; withRoutes?: (t: Transport, r: unknown) => Transport; parseRoute?: (s: string) => unknown } = {};
-  try {
-    net = (await import(NET_MODULE)) as typeof net;
-  } catch {
-    net = {};
-  }
-  if (!net.createNetworkTransport) {
-    if ((values.route ?? []).length > 0) throw new CliError('--route needs the network transport, which is not built here');
-    return new InProcessTransport();
-  }
-  let transport = net.createNetworkTransport({ appParams });
-  const routes = values.route ?? [];
-  if (routes.length > 0 && net.withRoutes && net.parseRoute) {
-    const parsed = routes.map((r) => {
-      try {
-        return net.parseRoute!(r);
-      } catch (error) {
-        throw new CliError(`--route ${r}: ${(error as Error).message}`, 2);
-      }
-    });
-    transport = net.withRoutes(transport, parsed);
-  }
-  return transport;
+function parseRoutes(values: Values): Route[] {
+  return (values.route ?? []).map((text) => {
+    try {
+      return parseRoute(text);
+    } catch (error) {
+      throw new CliError(`--route ${text}: ${(error as Error).message}`, 2);
+    }
+  });
 }
 
-async function makeAuthoriser(): Promise<Authoriser | undefined> {
-  try {
-    const oauth = (await import(OAUTH_MODULE)) as { createInteractiveAuthoriser?: (o: Record<string, unknown>) => Authoriser };
-    return oauth.createInteractiveAuthoriser?.({
-      print: (line: string) => process.stderr.write(`${line}\n`),
-      readLine: (prompt: string) => ask(prompt, false),
-    });
-  } catch {
-    return undefined;
-  }
+/** The real network, with --route's address map in front of it. */
+function makeTransport(routes: Route[]): Transport {
+  const transport = createNetworkTransport({});
+  return routes.length > 0 ? withRoutes(transport, routes) : transport;
+}
+
+function makeAuthoriser(routes: Route[]): Authoriser {
+  return createInteractiveAuthoriser({
+    print: (line: string) => process.stderr.write(`${line}\n`),
+    readLine: (prompt: string, signal?: AbortSignal) => ask(prompt, false, signal),
+    routes,
+  });
 }
 
 async function makeHost(values: Values): Promise<Host> {
@@ -135,23 +118,29 @@ async function makeHost(values: Values): Promise<Host> {
   const appParams = readAppParams(values.params);
   const dataDir = values.data ?? process.env.DORVELA_DATA ?? defaultDataDir();
   const verbose = values.verbose === true;
+  const routes = parseRoutes(values);
   const options: HostOptions = {
     registry,
     dataDir: path.resolve(dataDir),
     language: values.lang ?? 'en',
     remote: values.remote === true,
     appParams,
-    transport: await makeTransport(values, appParams),
-    authoriser: await makeAuthoriser(),
+    transport: makeTransport(routes),
+    authoriser: makeAuthoriser(routes),
+    sleep: sleepSync,
     echoLog: verbose ? (id, line) => process.stderr.write(`[${id}] ${line}\n`) : undefined,
   };
   return new Host(options);
 }
 
-/** Asks one line in the terminal; a hidden answer is not echoed. */
-function ask(prompt: string, hidden: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    const rl = readline.createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+/** Asks one line in the terminal; a hidden answer is not echoed. An abort closes the question. */
+function ask(prompt: string, hidden: boolean, signal?: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const rl = readline.createInterface({ input: process.stdin, output: process.stderr, terminal: process.stdin.isTTY === true });
+    signal?.addEventListener('abort', () => {
+      rl.close();
+      reject(new Error('answered elsewhere'));
+    }, { once: true });
     if (hidden) {
       const write = (rl as unknown as { _writeToOutput: (s: string) => void });
       write._writeToOutput = (s: string) => {
@@ -291,6 +280,8 @@ function watch(instance: Instance): Promise<void> {
 }
 
 async function run(argv: string[]): Promise<number> {
+  // The documentation server has options of its own; hand it everything after its name.
+  if (argv[0] === 'apidoc') return runApidoc(argv.slice(1));
   let parsed: Parsed;
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
@@ -303,7 +294,7 @@ async function run(argv: string[]): Promise<number> {
     out(USAGE);
     return command || values.help ? 0 : 2;
   }
-  if (command === 'apidoc') return runApidoc(argv.slice(argv.indexOf('apidoc') + 1));
+  if (command === 'apidoc') return runApidoc(argv.slice(argv.indexOf('apidoc') + 1).filter((a) => a !== '--json'));
   const host = await makeHost(values);
 
   switch (command) {
@@ -404,15 +395,8 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-async function runApidoc(args: string[]): Promise<number> {
-  let server: { runApidocCommand?: (a: string[]) => Promise<number> };
-  try {
-    server = (await import(APIDOC_MODULE)) as typeof server;
-  } catch (error) {
-    throw new CliError(`the documentation server cannot start: ${(error as Error).message}`);
-  }
-  if (!server.runApidocCommand) throw new CliError('the documentation server is not built here');
-  return server.runApidocCommand(args);
+function runApidoc(args: string[]): Promise<number> {
+  return runApidocCommand(args);
 }
 
 export async function main(argv: string[]): Promise<number> {

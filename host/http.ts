@@ -85,6 +85,40 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name);
 }
 
+const MAX_REDIRECTS = 5;
+
+interface Hop {
+  method: HttpMethod;
+  url: URL;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * The next request of a redirect, as browsers make it: 303 (and 301/302 after a POST) turns
+ * into a GET without body; credentials go only to the origin they were given for.
+ */
+export function redirectOf(hop: Hop, status: number, location: string | string[] | undefined): Hop | null {
+  if (![301, 302, 303, 307, 308].includes(status) || typeof location !== 'string' || location === '') return null;
+  let url: URL;
+  try {
+    url = new URL(location, hop.url);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const toGet = status === 303 || ((status === 301 || status === 302) && hop.method === 'POST');
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(hop.headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'cookie') continue;
+    if (lower === 'authorization' && url.origin !== hop.url.origin) continue;
+    if (toGet && lower === 'content-type') continue;
+    headers[name] = value;
+  }
+  return { method: toGet ? 'GET' : hop.method, url, headers, body: toGet ? '' : hop.body };
+}
+
 export class HttpClient {
   private readonly jar = new CookieJar(undefined, { looseMode: true });
 
@@ -122,18 +156,28 @@ export class HttpClient {
       this.log(`HTTP ${method} not sent: invalid address ${safeAddress(String(address))}`);
       return '';
     }
-    const href = prepared.url.href;
     if (prepared.basic && !hasHeader(headers, 'authorization')) headers['Authorization'] = `Basic ${prepared.basic}`;
-    const cookie = this.cookiesFor(href);
-    if (cookie && !hasHeader(headers, 'cookie')) headers['Cookie'] = cookie;
     const timeoutMs = typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs;
-    const result = this.transport.request({ method, url: href, headers, body, timeoutMs });
-    if (isFailure(result)) {
-      this.log(`HTTP ${method} ${safeAddress(prepared.url)}: no answer (${result.error})`);
-      return '';
+    let hop: Hop = { method, url: prepared.url, headers, body };
+    for (let redirects = 0; ; redirects++) {
+      const href = hop.url.href;
+      const sent = { ...hop.headers };
+      const cookie = this.cookiesFor(href);
+      if (cookie && !hasHeader(sent, 'cookie')) sent['Cookie'] = cookie;
+      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs });
+      if (isFailure(result)) {
+        this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer (${result.error})`);
+        return '';
+      }
+      this.keepCookies(href, result.headers['set-cookie']);
+      const next = redirects < MAX_REDIRECTS ? redirectOf(hop, result.status, result.headers.location) : null;
+      if (!next) return result.body;
+      if (hop.url.protocol === 'https:' && next.url.protocol !== 'https:') {
+        this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: redirect to plain http not followed`);
+        return result.body;
+      }
+      hop = next;
     }
-    this.keepCookies(href, result.headers['set-cookie']);
-    return result.body;
   }
 
   private cookiesFor(href: string): string {

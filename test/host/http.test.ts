@@ -65,4 +65,28 @@ describe('HTTP operations', () => {
     b.get('https://cloud.example/data');
     expect(seen).toEqual(['SESSION=42', 'SESSION=42', undefined]);
   });
+
+  it('follows redirects as a browser does, keeping cookies of each hop and credentials on their origin', () => {
+    const { http, transport } = client();
+    transport.mount('https://cloud.example', (req) => {
+      if (req.path === '/login') return { status: 303, headers: { Location: '/home', 'Set-Cookie': 'S=1; Path=/' }, body: '' };
+      if (req.path === '/home') return { status: 302, headers: { Location: 'https://cdn.example/data' }, body: 'moved' };
+      if (req.path === '/loop') return { status: 307, headers: { Location: '/loop' }, body: 'again' };
+      if (req.path === '/plain') return { status: 301, headers: { Location: 'http://cloud.example/insecure' }, body: 'moved to http' };
+      return { status: 404, body: 'missing' };
+    });
+    transport.mount('https://cdn.example', (req) => ({ body: `cdn ${req.method} auth=${req.headers.authorization ?? '-'}` }));
+    expect(http.postForm('https://u:p@cloud.example/login', { a: '1' })).toBe('cdn GET auth=-');
+    const [login, home] = transport.requests;
+    expect(home).toMatchObject({ method: 'GET', url: 'https://cloud.example/home', body: '' });
+    expect(home!.headers.Cookie).toBe('S=1');
+    expect(home!.headers.Authorization).toBe(login!.headers.Authorization);
+    expect(home!.headers['Content-Type']).toBeUndefined();
+
+    transport.clearRequests();
+    expect(http.get('https://cloud.example/loop')).toBe('again');
+    expect(transport.requests).toHaveLength(6);
+    expect(http.get('https://cloud.example/plain')).toBe('moved to http');
+    expect(transport.requestsTo('insecure')).toEqual([]);
+  });
 });
