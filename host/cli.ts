@@ -40,7 +40,8 @@ commands:
   remove <system>
   apidoc [--port N]                  serve the local control API documentation page
   demo                               add a Demo system on first use and watch it
-global options: --lang fr, --remote, --data DIR, --params FILE, --route FROM=TO, --verbose, --json`;
+global options: --lang fr, --remote, --data DIR, --params FILE, --route FROM=TO, --ssdp ADDR:PORT, --mdns ADDR:PORT,
+  --verbose, --json`;
 
 const OPTIONS = {
   set: { type: 'string', multiple: true },
@@ -54,6 +55,8 @@ const OPTIONS = {
   from: { type: 'string' },
   to: { type: 'string' },
   port: { type: 'string' },
+  ssdp: { type: 'string' },
+  mdns: { type: 'string' },
   host: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -99,9 +102,21 @@ function parseRoutes(values: Values): Route[] {
   });
 }
 
+/** "ADDRESS:PORT" of a discovery group, from an option or the environment. */
+function multicastTarget(text: string | undefined, option: string): { address: string; port: number } | undefined {
+  if (text === undefined || text === '') return undefined;
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !(port > 0 && port < 65536)) throw new CliError(`--${option} takes ADDRESS:PORT, not "${text}"`, 2);
+  return { address: match[1], port };
+}
+
 /** The real network, with --route's address map in front of it. */
-function makeTransport(routes: Route[]): Transport {
-  const transport = createNetworkTransport({});
+function makeTransport(routes: Route[], values: Values): Transport {
+  const transport = createNetworkTransport({
+    ssdp: multicastTarget(values.ssdp ?? process.env.DORVELA_SSDP, 'ssdp'),
+    mdns: multicastTarget(values.mdns ?? process.env.DORVELA_MDNS, 'mdns'),
+  });
   return routes.length > 0 ? withRoutes(transport, routes) : transport;
 }
 
@@ -125,7 +140,7 @@ async function makeHost(values: Values): Promise<Host> {
     language: values.lang ?? 'en',
     remote: values.remote === true,
     appParams,
-    transport: makeTransport(routes),
+    transport: makeTransport(routes, values),
     authoriser: makeAuthoriser(routes),
     sleep: sleepSync,
     echoLog: verbose ? (id, line) => process.stderr.write(`[${id}] ${line}\n`) : undefined,

@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { HttpClient, normaliseHeaders, prepareAddress, safeAddress } from '../../host/http.ts';
-import { InProcessTransport } from '../../host/in-process-transport.ts';
+import { InProcessTransport, type FakeResponse } from '../../host/in-process-transport.ts';
 
 function client() {
   const transport = new InProcessTransport();
@@ -68,7 +68,7 @@ describe('HTTP operations', () => {
 
   it('follows redirects as a browser does, keeping cookies of each hop and credentials on their origin', () => {
     const { http, transport } = client();
-    transport.mount('https://cloud.example', (req) => {
+    transport.mount('https://cloud.example', (req): FakeResponse => {
       if (req.path === '/login') return { status: 303, headers: { Location: '/home', 'Set-Cookie': 'S=1; Path=/' }, body: '' };
       if (req.path === '/home') return { status: 302, headers: { Location: 'https://cdn.example/data' }, body: 'moved' };
       if (req.path === '/loop') return { status: 307, headers: { Location: '/loop' }, body: 'again' };
