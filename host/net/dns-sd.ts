@@ -5,18 +5,16 @@
  * usually come with the answer; those missing are asked for in the next round.
  */
 
-import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import type { ServiceRecord } from '../../contract/index.ts';
+import { runMulticastSession, type MulticastSession, type MulticastTarget } from './multicast.ts';
 import {
   TYPE_A, TYPE_AAAA, TYPE_PTR, TYPE_SRV, decodeMessage, encodeMessage, firstLabel, sameName,
   type DnsQuestion, type DnsRecord,
 } from './dns-packet.ts';
 
-export interface MulticastTarget {
-  address: string;
-  port: number;
-}
+
+export type { MulticastTarget };
 
 export const MDNS_GROUP: MulticastTarget = { address: '224.0.0.251', port: 5353 };
 /** When the queries go out, from the start of a browse. */
@@ -108,46 +106,35 @@ export function browseServices(durationMs: number, serviceType: string, target: 
   const state = new BrowseState(service);
   const duration = Math.max(0, Number.isFinite(durationMs) ? durationMs : 0);
   return new Promise((resolve) => {
-    const socket = dgram.createSocket({ type: isIP(target.address) === 6 ? 'udp6' : 'udp4' });
-    const timers: NodeJS.Timeout[] = [];
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      timers.forEach(clearTimeout);
-      socket.close();
-      resolve(state.results());
-    };
-    socket.on('error', finish);
     let followUps = 0;
-    let followUpTimer: NodeJS.Timeout | null = null;
-    const send = (questions: DnsQuestion[]): void => {
-      if (done || questions.length === 0) return;
-      socket.send(encodeMessage({ questions }), target.port, target.address, () => undefined);
-    };
-    const query = (): void => send(state.questions());
-    const followUp = (): void => {
-      if (followUpTimer || followUps >= MAX_FOLLOW_UPS || state.missing().length === 0) return;
+    let followUpPending = false;
+    const followUp = (session: MulticastSession): void => {
+      if (followUpPending || followUps >= MAX_FOLLOW_UPS || state.missing().length === 0) return;
       followUps++;
-      followUpTimer = setTimeout(() => {
-        followUpTimer = null;
-        send(state.missing());
-      }, FOLLOW_UP_DELAY_MS);
-      timers.push(followUpTimer);
+      followUpPending = true;
+      session.later(FOLLOW_UP_DELAY_MS, () => {
+        followUpPending = false;
+        send(session, state.missing());
+      });
     };
-    socket.on('message', (packet, rinfo) => {
-      try {
-        const message = decodeMessage(packet);
-        if (!message.isResponse) return;
-        state.absorb(message.records, rinfo.address);
-        followUp();
-      } catch {
-        // A malformed packet from the network is dropped.
-      }
-    });
-    socket.bind(0, () => {
-      for (const at of QUERY_TIMES_MS) if (at < duration || at === 0) timers.push(setTimeout(query, at));
-      timers.push(setTimeout(finish, duration));
+    const send = (session: MulticastSession, questions: DnsQuestion[]): void => {
+      if (questions.length > 0) session.send(encodeMessage({ questions }));
+    };
+    runMulticastSession(target, duration, {
+      onBound: (session) => {
+        for (const at of QUERY_TIMES_MS) if (at < duration || at === 0) session.later(at, () => send(session, state.questions()));
+      },
+      onMessage: (packet, rinfo, session) => {
+        try {
+          const message = decodeMessage(packet);
+          if (!message.isResponse) return;
+          state.absorb(message.records, rinfo.address);
+          followUp(session);
+        } catch {
+          // A malformed packet from the network is dropped.
+        }
+      },
+      onEnd: () => resolve(state.results()),
     });
   });
 }

@@ -5,11 +5,10 @@
  * so an answer cannot make the host fetch some other machine's page.
  */
 
-import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import type { UpnpDeviceRecord } from '../../contract/index.ts';
 import { isFailure } from '../transport.ts';
-import type { MulticastTarget } from './dns-sd.ts';
+import { runMulticastSession, type MulticastTarget } from './multicast.ts';
 import type { HttpClient } from './http-client.ts';
 
 export const SSDP_GROUP: MulticastTarget = { address: '239.255.255.250', port: 1900 };
@@ -146,34 +145,25 @@ export function searchUpnpDevices(durationMs: number, options: UpnpSearchOptions
   };
 
   return new Promise((resolve) => {
-    const socket = dgram.createSocket({ type: isIP(target.address) === 6 ? 'udp6' : 'udp4' });
-    const timers: NodeJS.Timeout[] = [];
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      timers.forEach(clearTimeout);
-      socket.close();
-      // Descriptions still on their way get the grace time, then the search is over.
-      const grace = new Promise<null>((r) => setTimeout(() => r(null), DESCRIPTION_GRACE_MS));
-      Promise.all(found.map((p) => Promise.race([p.catch(() => null), grace]))).then((records) =>
-        resolve(records.filter((r): r is UpnpDeviceRecord => r !== null)));
-    };
-    socket.on('error', finish);
-    socket.on('message', (packet, rinfo) => {
-      const headers = parseSearchAnswer(packet.toString('utf8'));
-      const location = acceptedLocation(headers?.location, rinfo.address);
-      if (!location || seen.has(location)) return;
-      seen.add(location);
-      found.push(describe(location));
-    });
-    const search = (): void => {
-      socket.send(Buffer.from(searchMessage(target, mx)), target.port, target.address, () => undefined);
-    };
-    socket.bind(0, () => {
-      timers.push(setTimeout(search, 0));
-      if (duration > 1500) timers.push(setTimeout(search, 1000));
-      timers.push(setTimeout(finish, duration));
+    runMulticastSession(target, duration, {
+      onBound: (session) => {
+        const search = Buffer.from(searchMessage(target, mx));
+        session.send(search);
+        if (duration > 1500) session.later(1000, () => session.send(search));
+      },
+      onMessage: (packet, rinfo) => {
+        const headers = parseSearchAnswer(packet.toString('utf8'));
+        const location = acceptedLocation(headers?.location, rinfo.address);
+        if (!location || seen.has(location)) return;
+        seen.add(location);
+        found.push(describe(location));
+      },
+      onEnd: () => {
+        // Descriptions still on their way get the grace time, then the search is over.
+        const grace = new Promise<null>((r) => setTimeout(() => r(null), DESCRIPTION_GRACE_MS));
+        void Promise.all(found.map((p) => Promise.race([p.catch(() => null), grace]))).then((records) =>
+          resolve(records.filter((r): r is UpnpDeviceRecord => r !== null)));
+      },
     });
   });
 }
