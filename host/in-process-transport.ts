@@ -72,6 +72,7 @@ export class InProcessTransport implements Transport {
   readonly requests: RecordedRequest[] = [];
   readonly tcpRequests: { host: string; port: number; text: string }[] = [];
   private readonly fakes = new Map<string, HttpFake>();
+  private fallback: HttpFake | null = null;
   private readonly tcp = new Map<string, TcpHandler>();
   private upnp: UpnpDeviceRecord[] = [];
   private readonly services = new Map<string, ServiceRecord[]>();
@@ -84,8 +85,22 @@ export class InProcessTransport implements Transport {
     return this;
   }
 
+  /** Answers every origin that no fake is mounted at. */
+  setFallback(fake: HttpFake | FakeHandler | null): this {
+    this.fallback = fake === null ? null : typeof fake === 'function' ? { handle: fake } : fake;
+    return this;
+  }
+
   unmount(origin: string): void {
     this.fakes.delete(normaliseOrigin(origin));
+  }
+
+  private tcpFallback: TcpHandler | null = null;
+
+  /** Answers every TCP address that no handler is mounted at. */
+  setTcpFallback(handler: TcpHandler | null): this {
+    this.tcpFallback = handler;
+    return this;
   }
 
   mountTcp(host: string, port: number, handler: TcpHandler): this {
@@ -121,7 +136,7 @@ export class InProcessTransport implements Transport {
     } catch {
       return { error: 'invalid address' };
     }
-    const fake = this.fakes.get(originOf(url));
+    const fake = this.fakes.get(originOf(url)) ?? this.fallback;
     if (!fake) return { error: 'connection refused (no fake at this origin)' };
     const answer = fake.handle(toFakeRequest(req.method, url, req.headers, req.body));
     if (answer === null || answer === undefined) return { error: 'no answer' };
@@ -130,7 +145,7 @@ export class InProcessTransport implements Transport {
 
   tcpExchange(host: string, port: number, text: string): string | TransportFailure {
     this.tcpRequests.push({ host, port, text });
-    const handler = this.tcp.get(`${host}:${port}`);
+    const handler = this.tcp.get(`${host}:${port}`) ?? this.tcpFallback;
     if (!handler) return { error: 'connection refused' };
     const reply = handler(text);
     return reply === null || reply === undefined ? { error: 'no reply' } : reply;

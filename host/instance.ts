@@ -45,6 +45,10 @@ export class Instance {
   readonly registry = new DeviceRegistry();
   readonly logs: string[] = [];
   readonly messages: string[] = [];
+  /** Contract functions that threw ("name: message"); the host logged them and went on. */
+  readonly thrown: string[] = [];
+  /** Every setting key the connector asked for. */
+  readonly settingsRead = new Set<string>();
   unit!: ConnectorUnit;
   private dv!: DV;
   private translate!: Translate;
@@ -70,7 +74,10 @@ export class Instance {
     this.dv = makeDV({
       registry: this.registry,
       transport: this.env.transport,
-      getSetting: (key) => (Object.prototype.hasOwnProperty.call(this.settings, key) ? this.settings[key] ?? null : null),
+      getSetting: (key) => {
+        this.settingsRead.add(key);
+        return Object.prototype.hasOwnProperty.call(this.settings, key) ? this.settings[key] ?? null : null;
+      },
       setSetting: (key, value) => this.writeSetting(key, value),
       appParam: (key) => this.env.appParam(key),
       language: () => this.env.language,
@@ -135,7 +142,9 @@ export class Instance {
     try {
       result = (fn as (...a: unknown[]) => unknown).apply(this.unit, args);
     } catch (error) {
-      this.log(`${name} failed: ${(error as Error)?.message ?? String(error)}`);
+      const message = (error as Error)?.message ?? String(error);
+      this.thrown.push(`${name}: ${message}`);
+      this.log(`${name} failed: ${message}`);
       result = undefined;
     } finally {
       this.busy = false;

@@ -1,0 +1,80 @@
+/**
+ * Every connector against outside systems that answer nothing useful, and against stored
+ * settings that no longer read: contract functions give their failure results and never throw.
+ */
+
+import { describe, expect, it } from 'vitest';
+import { ACTION_NAMES, isRecord, type ConnectorDefinition, type Params } from '../../contract/index.ts';
+import { ACTION_ARGS } from '../../host/actions.ts';
+import type { Instance } from '../../host/instance.ts';
+import { misbehave, text, type Misbehaviour } from '../fakes/http-fake.ts';
+import { createTestHost, registry } from '../helpers/host.ts';
+
+const ANSWERS: [string, Misbehaviour | 'array' | 'emptyRecord'][] = [
+  ['garbage', 'garbage'], ['an empty text', 'empty'], ['null', 'null'], ['an error record', 'error'],
+  ['an HTML error page', 'html500'], ['no answer', 'none'], ['a list', 'array'], ['an empty record', 'emptyRecord'],
+];
+
+const SAMPLE_ARGS = { bool: true, number: 42, text: 'X' } as const;
+
+function answerOf(kind: Misbehaviour | 'array' | 'emptyRecord') {
+  if (kind === 'array') return text('[1,"two",null]');
+  if (kind === 'emptyRecord') return text('{}');
+  return misbehave(kind);
+}
+
+function replyText(kind: Misbehaviour | 'array' | 'emptyRecord'): string | null {
+  const answer = answerOf(kind);
+  return answer === null ? null : String(answer.body);
+}
+
+/** Calls every contract function the connector defines, on every device it declared and one it did not. */
+function exercise(instance: Instance, params: Params): void {
+  instance.getDevices(true);
+  instance.getDevices(false);
+  instance.refresh();
+  instance.refreshPeriod();
+  const devices = [...instance.snapshot().devices.map((d) => d.id), 'D_UNKNOWN'];
+  for (const id of devices) {
+    for (const action of ACTION_NAMES) {
+      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => SAMPLE_ARGS[k]));
+    }
+    for (const dimension of [...Object.keys(instance.device(id)?.dimensions ?? {}), 'temp']) {
+      instance.history(id, dimension, Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 2));
+    }
+    for (const fn of ['getCameraSnapshotUrl', 'getCameraMjpegUrl', 'getCameraSnapshotHeaders']) instance.call(fn, id);
+  }
+  instance.call('firebaseCallback', '{not json');
+  instance.call('firebaseCallback', { devices: 'odd' });
+  const wizard = instance.unit.conn_configuration;
+  for (const step of [...wizard.steps, wizard.editStep]) {
+    for (const field of step.fields ?? []) if (field.getValues) instance.call(field.getValues, params);
+    if (step.handler) {
+      const result = instance.call(step.handler, params);
+      expect(isRecord(result) && ['success', 'error'].includes(String(result.status)), `${step.handler} gave ${JSON.stringify(result)}`).toBe(true);
+    }
+  }
+}
+
+const cases = registry.all().flatMap((d) => ANSWERS.map(([label, kind]) => [d.unitName, label, d, kind] as const));
+
+describe('every connector against bad answers', () => {
+  it.each(cases)('%s, with %s everywhere, never throws', (_unit, _label, definition: ConnectorDefinition, kind) => {
+    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => `param-${String(key)}`, has: () => true }) as Record<string, string> });
+    t.transport.setFallback(() => answerOf(kind));
+    t.transport.setTcpFallback(() => replyText(kind));
+    t.transport.setUpnpDevices([{ manufacturer: 'x', deviceType: 'y', friendlyName: 'z', udn: 'uuid:1', baseURL: 'garbage' }]);
+    t.host.store.write('robust-a', { connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true' } });
+    const first = t.open('robust-a');
+    exercise(first, {});
+    expect(first.thrown).toEqual([]);
+
+    // The same again with every setting it read holding the bad answer (a cache gone stale, a token mangled).
+    const spoilt: Record<string, string> = { uniqueId: 'ROBUST', pref_activated: 'true' };
+    for (const key of first.settingsRead) if (key !== 'uniqueId' && key !== 'pref_activated') spoilt[key] = replyText(kind) ?? '{';
+    t.host.store.write('robust-b', { connector: definition.unitName, settings: spoilt });
+    const second = t.open('robust-b');
+    exercise(second, { ...spoilt });
+    expect(second.thrown).toEqual([]);
+  });
+});
