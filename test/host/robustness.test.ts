@@ -8,7 +8,7 @@ import { ACTION_NAMES, isRecord, type ConnectorDefinition, type Params } from '.
 import { ACTION_ARGS } from '../../host/actions.ts';
 import type { Instance } from '../../host/instance.ts';
 import { misbehave, text, type Misbehaviour } from '../fakes/http-fake.ts';
-import { createTestHost, registry } from '../helpers/host.ts';
+import { createTestHost, expectNoSecrets, registry } from '../helpers/host.ts';
 
 const ANSWERS: [string, Misbehaviour | 'array' | 'emptyRecord'][] = [
   ['garbage', 'garbage'], ['an empty text', 'empty'], ['null', 'null'], ['an error record', 'error'],
@@ -76,5 +76,25 @@ describe('every connector against bad answers', () => {
     const second = t.open('robust-b');
     exercise(second, { ...spoilt });
     expect(second.thrown).toEqual([]);
+  });
+
+  it.each(registry.all().map((d) => [d.unitName, d] as const))('%s logs no stored token, password or client secret', (_unit, definition) => {
+    const t = createTestHost({
+      appParams: new Proxy({}, {
+        get: (_o, key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : `param-${String(key)}`),
+        has: () => true,
+      }) as Record<string, string>,
+    });
+    t.transport.setFallback(() => misbehave('error', { error: 'invalid_token', echoed: 'nothing' }));
+    t.host.store.write('probe', { connector: definition.unitName, settings: { uniqueId: 'ROBUST' } });
+    const probe = t.open('probe');
+    exercise(probe, {});
+    const secretKeys = [...probe.settingsRead].filter((k) => /token|password|secret|pass$/i.test(k));
+    const settings: Record<string, string> = { uniqueId: 'ROBUST', pref_activated: 'true' };
+    for (const key of probe.settingsRead) if (!(key in settings)) settings[key] = /login|host|ip|url/i.test(key) ? 'http://box.example' : '';
+    for (const key of secretKeys) settings[key] = `S3cret-${key}`;
+    t.host.store.write('secrets', { connector: definition.unitName, settings });
+    exercise(t.open('secrets'), { ...settings });
+    expectNoSecrets(t, [...secretKeys.map((k) => `S3cret-${k}`), 'S3cret-']);
   });
 });
