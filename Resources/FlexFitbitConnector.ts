@@ -129,7 +129,7 @@ export default defineConnector({
     });
 
     const accountSuffix = () => settingOrNull(DV, 'uniqueId') ?? '';
-    const deviceId = (spec: TrackerSpec) => trackerId(spec, accountSuffix());
+    const deviceId = (tracker: TrackerSpec) => trackerId(tracker, accountSuffix());
 
     /** GET of the vendor's API with the stored token; the parsed record, or undefined after a log line. */
     function readVendor(url: string, what: string): JsonRecord | undefined {

@@ -52,12 +52,12 @@ export const TRACKER_NAMES_FR: Readonly<Record<string, string>> = {
   Floors: 'Etages',
 };
 
-export function trackerId(spec: TrackerSpec, suffix: string): string {
-  return spec.idPrefix + suffix;
+export function trackerId(tracker: TrackerSpec, suffix: string): string {
+  return tracker.idPrefix + suffix;
 }
 
-export function trackerUnit(spec: TrackerSpec, imperial: boolean): string {
-  return imperial && spec.imperialUnit !== undefined ? spec.imperialUnit : spec.unit;
+export function trackerUnit(tracker: TrackerSpec, imperial: boolean): string {
+  return imperial && tracker.imperialUnit !== undefined ? tracker.imperialUnit : tracker.unit;
 }
 
 /** Declares the trackers in the given order in the group, with unit, graph period and main dimension. */
@@ -66,12 +66,12 @@ export function declareTrackers(
   _: Translate,
   options: { groupId: string; suffix: string; trackers: readonly TrackerSpec[]; imperial: boolean },
 ): void {
-  for (const spec of options.trackers) {
-    const id = trackerId(spec, options.suffix);
-    DV.addDevice(spec.type, _(spec.name), id, options.groupId);
-    DV.setSimpleSensorUnit(id, trackerUnit(spec, options.imperial));
-    if (spec.graphPeriod !== undefined) DV.setDeviceParam(id, 'defaultGraphPeriod', spec.graphPeriod);
-    DV.addDeviceGraphDimension(id, spec.dimension, true);
+  for (const tracker of options.trackers) {
+    const id = trackerId(tracker, options.suffix);
+    DV.addDevice(tracker.type, _(tracker.name), id, options.groupId);
+    DV.setSimpleSensorUnit(id, trackerUnit(tracker, options.imperial));
+    if (tracker.graphPeriod !== undefined) DV.setDeviceParam(id, 'defaultGraphPeriod', tracker.graphPeriod);
+    DV.addDeviceGraphDimension(id, tracker.dimension, true);
   }
 }
 
