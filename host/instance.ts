@@ -161,31 +161,21 @@ export class Instance {
   /** Runs the task now, or after the call in progress. */
   enqueue(task: () => void): void {
     if (this.busy || this.draining) this.queue.push(task);
-    else {
-      task();
-    }
+    else task();
   }
 
+  /** Runs what waited for the call that just ended: queued pushes and timers, then a reload. */
   private afterCall(): void {
     if (this.draining) return;
     this.draining = true;
     try {
       for (;;) {
         const next = this.queue.shift();
-        if (next) {
-          this.draining = false;
-          next();
-          this.draining = true;
-          continue;
-        }
-        if (this.reloadRequested) {
+        if (next) next();
+        else if (this.reloadRequested) {
           this.reloadRequested = false;
-          this.draining = false;
           this.getDevices(false);
-          this.draining = true;
-          continue;
-        }
-        break;
+        } else break;
       }
     } finally {
       this.draining = false;
