@@ -9,7 +9,7 @@
  */
 
 import {
-  defineConnector, hasValue, isDeviceType, isRecord, settingOrNull, toNumber, tryParseJson,
+  encodeComponent, defineConnector, hasValue, isDeviceType, isRecord, settingOrNull, toNumber, tryParseJson,
 } from '../contract/index.ts';
 import type {
   ChoiceEntry, ConnectorUnit, DV, DeviceType, GraphSeries, HeaderTable, JsonRecord, NumLike, PlayerAction,
@@ -210,7 +210,7 @@ function outsideId(deviceId: string): string {
 function outsideSegment(deviceId: string): string | undefined {
   const id = outsideId(deviceId);
   if (id === '' || id === '.' || id === '..') return undefined;
-  return encodeURIComponent(id);
+  return encodeComponent(id);
 }
 
 /** A number in decimal, in its shortest form that reads back the same, without exponent. */
@@ -617,7 +617,7 @@ export default defineConnector({
       return n === undefined ? undefined : `${verb}/${n}`;
     };
     const withText = (verb: string, value: unknown): string | undefined =>
-      value === undefined || value === null ? undefined : `${verb}/${encodeURIComponent(String(value))}`;
+      value === undefined || value === null ? undefined : `${verb}/${encodeComponent(String(value))}`;
     const onOff = (verb: string, value: unknown): string => `${verb}/${isOn(value) ? '1' : '0'}`;
 
     function getGraphableValues(devId: string, dimension: string, startMs: number, endMs: number): GraphSeries {

@@ -5,7 +5,7 @@
  */
 
 import {
-  defineConnector, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
+  encodeComponent, defineConnector, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
 import { createTokenRefresher, describeErrorReply } from '../shared/oauth2-refresh.ts';
@@ -251,7 +251,7 @@ export default defineConnector({
       const range = `${convertTime(Math.round(from / 1000))}/${convertTime(Math.round(endMs / 1000))}.json`;
       return dimension === 'weight'
         ? `${URL_FITBIT_TIMESERIES_WEIGHT}date/${range}`
-        : `${URL_FITBIT_TIMESERIES}${encodeURIComponent(dimension)}/date/${range}`;
+        : `${URL_FITBIT_TIMESERIES}${encodeComponent(dimension)}/date/${range}`;
     }
 
     function getGraphableValues(_deviceId: string, dimension: string, startMs: number, endMs: number): GraphSeries {

@@ -4,7 +4,7 @@
  */
 
 import {
-  defineConnector, failure, genRandomId, hasValue, isRecord, settingOrNull, standardRefreshValues, success,
+  encodeComponent, defineConnector, failure, genRandomId, hasValue, isRecord, settingOrNull, standardRefreshValues, success,
   toNumber, tryParseJson,
   type ConnectorUnit, type JsonRecord, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
@@ -95,7 +95,7 @@ function buildUrl(url: string, login: unknown, password: unknown): string {
   let text = url.includes('://') ? url : 'http://' + url;
   if (hasValue(login) && hasValue(password)) {
     const hostAt = text.indexOf('//') + 2;
-    const credentials = encodeURIComponent(String(login)) + ':' + encodeURIComponent(String(password)) + '@';
+    const credentials = encodeComponent(String(login)) + ':' + encodeComponent(String(password)) + '@';
     text = text.slice(0, hostAt) + credentials + text.slice(hostAt);
   }
   return text.endsWith('/') ? text : text + '/';

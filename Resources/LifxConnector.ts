@@ -6,7 +6,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
+  encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
   settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
@@ -120,7 +120,7 @@ function readAll<T>(list: unknown[], read: (value: unknown) => T | null): T[] {
 
 /** A path segment for an identifier of the cloud; ordinary identifiers come out unchanged. */
 function segment(id: string): string {
-  return encodeURIComponent(id);
+  return encodeComponent(id);
 }
 
 /** The per-command results of an action answer: a record with "results", or the list itself. */

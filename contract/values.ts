@@ -66,3 +66,22 @@ export function readDataParam(
     return null;
   }
 }
+
+/**
+ * Percent-encodes a path segment or a query value; unlike
+ * encodeURIComponent it cannot throw: a lone surrogate becomes U+FFFD first.
+ */
+export function encodeComponent(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(text.replace(/[\uD800-\uDFFF]/g, (c, i: number, s: string) => {
+      const code = c.charCodeAt(0);
+      const next = s.charCodeAt(i + 1);
+      const prev = s.charCodeAt(i - 1);
+      const pairedHigh = code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+      const pairedLow = code >= 0xdc00 && prev >= 0xd800 && prev <= 0xdbff;
+      return pairedHigh || pairedLow ? c : '\uFFFD';
+    }));
+  }
+}

@@ -9,7 +9,7 @@
  */
 
 import {
-  CONNECTION_MODE_FR, REFRESH_RATE_FR, deleteField, enabledField, failure, genRandomId, hasValue,
+  CONNECTION_MODE_FR, REFRESH_RATE_FR, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue,
   infoMessageField, isRecord, standardConnectionModes, standardRefreshValues, success, systemNameField,
   tryParseJson, wizardField,
 } from '../contract/index.ts';
@@ -118,21 +118,6 @@ export function textOrEmpty(value: unknown): string {
   return hasValue(value) ? String(value) : '';
 }
 
-/** encodeURIComponent that cannot throw: a lone surrogate becomes U+FFFD first. */
-export function encodeComponent(text: string): string {
-  try {
-    return encodeURIComponent(text);
-  } catch {
-    return encodeURIComponent(text.replace(/[\uD800-\uDFFF]/g, (c, i: number, s: string) => {
-      const code = c.charCodeAt(0);
-      const next = s.charCodeAt(i + 1);
-      const prev = s.charCodeAt(i - 1);
-      const pairedHigh = code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
-      const pairedLow = code >= 0xdc00 && prev >= 0xd800 && prev <= 0xdbff;
-      return pairedHigh || pairedLow ? c : '\uFFFD';
-    }));
-  }
-}
 
 /**
  * A base address (always ending with "/") from an address and optional credentials. Both login

@@ -12,7 +12,7 @@
  */
 
 import {
-  hasValue, isRecord, tryParseJson, type ConnectorEnv, type DV, type FormFields, type HeaderTable, type JsonRecord,
+  encodeComponent, hasValue, isRecord, tryParseJson, type ConnectorEnv, type DV, type FormFields, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
 
 /** The fields a grant request may carry, in the order a connector lists them. */
@@ -151,7 +151,7 @@ function grantValue(field: GrantField, refreshToken: string, client: { id: strin
 }
 
 function grantQuery(fields: readonly GrantField[], refreshToken: string, client: { id: string; secret: string }): string {
-  return fields.map((f) => `${f}=${encodeURIComponent(grantValue(f, refreshToken, client))}`).join('&');
+  return fields.map((f) => `${f}=${encodeComponent(grantValue(f, refreshToken, client))}`).join('&');
 }
 
 function withQuery(address: string, query: string): string {
