@@ -227,8 +227,12 @@ async function answerField(field: WizardField, context: StepContext, given: Para
   return answer === '' && current !== undefined && current !== null ? current : answer;
 }
 
+/** A state's arguments for a person: fractions cut to two places (--json keeps them whole). */
 function formatArgs(args: unknown[]): string {
-  return args.map((a) => (typeof a === 'object' ? JSON.stringify(a) : String(a))).join(', ');
+  return args.map((a) => {
+    if (typeof a === 'number') return String(Number.isInteger(a) ? a : Number(a.toFixed(2)));
+    return typeof a === 'object' && a !== null ? JSON.stringify(a) : String(a);
+  }).join(', ');
 }
 
 function printSnapshot(instance: Instance, refresh: boolean | undefined): void {
@@ -281,9 +285,10 @@ function watch(instance: Instance): Promise<void> {
       if (previous.get(device.id) === now) continue;
       const before = previous.get(device.id);
       const old = before ? (JSON.parse(before) as Record<string, unknown[]>) : {};
-      for (const [op, args] of Object.entries(device.states)) {
-        if (JSON.stringify(old[op]) !== JSON.stringify(args)) out(`${stamp} ${device.id} ${device.name}: ${op} ${formatArgs(args)}`);
-      }
+      const changes = Object.entries(device.states)
+        .filter(([op, args]) => JSON.stringify(old[op]) !== JSON.stringify(args))
+        .map(([op, args]) => `${op} ${formatArgs(args)}`);
+      out(`${stamp} ${device.id} ${device.name}: ${changes.join('; ')}`);
     }
     previous = new Map(instance.snapshot().devices.map((d) => [d.id, JSON.stringify(d.states)]));
   });
