@@ -4,7 +4,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, genRandomId, infoMessageField, systemNameField,
+  defineConnector, deleteField, enabledField, genRandomId, hasValue, infoMessageField, systemNameField,
   type ChoiceEntry, type ConnectorUnit, type GraphSeries, type Params, type ValidationResult, type ValueTable,
 } from '../contract/index.ts';
 import { DemoConnector_lang } from './DemoConnector_lang.ts';
@@ -262,9 +262,10 @@ export default defineConnector({
     function validateConfiguration(params: Params): ValidationResult {
       DV.dv_log('Validating configuration ' + JSON.stringify(params ?? {}));
       const p = params ?? {};
-      const uniqueId = 'uniqueId' in p ? p.uniqueId : genRandomId(env.random);
-      const name = 'pref_systemname' in p && p.pref_systemname !== '' ? p.pref_systemname : 'Demo ' + String(uniqueId);
-      const activated = 'pref_activated' in p ? p.pref_activated : true;
+      // A value that is "", "null" or "undefined" counts as absent, like a missing key.
+      const uniqueId = hasValue(p.uniqueId) ? String(p.uniqueId) : genRandomId(env.random);
+      const name = hasValue(p.pref_systemname) ? p.pref_systemname : 'Demo ' + uniqueId;
+      const activated = hasValue(p.pref_activated) ? p.pref_activated : true;
       return {
         status: 'success',
         message: _('Demo system : Success !'),

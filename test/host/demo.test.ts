@@ -38,6 +38,17 @@ describe('Demo wizard', () => {
     expect(instance.logs.some((l) => l.startsWith('Validating configuration {"uniqueId":'))).toBe(true);
   });
 
+  it.each([[''], ['null'], ['undefined']])('takes a new identifier when the stored one is %j', async (stored) => {
+    const t = createTestHost();
+    const { instance } = await t.add('Demo');
+    const result = instance.call('validateConfiguration', { uniqueId: stored, pref_systemname: stored, pref_activated: stored }) as {
+      payload: Record<string, unknown>;
+    };
+    expect(result.payload.uniqueId).toMatch(/^[A-Z0-9]{5}$/);
+    expect(result.payload.pref_systemname).toBe(`Demo ${String(result.payload.uniqueId)}`);
+    expect(result.payload.pref_activated).toBe(true);
+  });
+
   it('speaks French under fr', async () => {
     const t = createTestHost({ language: 'fr' });
     const { instance, message } = await t.add('DemoConnector');
