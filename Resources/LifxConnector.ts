@@ -38,7 +38,8 @@ const KEY_SCENES = 'lifx_scenes';
 interface Light {
   id: string;
   label: string;
-  power: string | undefined;
+  /** Absent when the record has none; any value but "off" shows the lamp on. */
+  power: unknown;
   hue: number | undefined;
   saturation: number | undefined;
   brightness: number | undefined;
@@ -94,7 +95,7 @@ function readLight(value: unknown): Light | null {
   return {
     id,
     label: text(value.label) ?? id,
-    power: typeof value.power === 'string' ? value.power : undefined,
+    power: value.power === null ? undefined : value.power,
     hue: toNumber(colour.hue),
     saturation: toNumber(colour.saturation),
     brightness: toNumber(value.brightness),
@@ -224,7 +225,7 @@ export default defineConnector({
       if (stored === null) return null;
       const value = tryParseJson(stored);
       if (Array.isArray(value)) return value;
-      DV.dv_log(`LIFX: the stored ${key} could not be read; asking the cloud again`);
+      DV.dv_log(`LIFX: the stored ${key} could not be read`);
       return null;
     }
 

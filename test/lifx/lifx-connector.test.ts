@@ -41,6 +41,8 @@ function rewriteSettings(t: TestHost, instanceId: string, change: (s: Record<str
 describe('LIFX wizard', () => {
   it('asks the cloud through OAuth2 with the app-build client values and offers its own settings', async () => {
     const { inst } = await added();
+    expect([inst.unit.conn_shortname, inst.unit.conn_name, inst.unit.conn_desc, inst.unit.conn_icon])
+      .toEqual(['LI', 'LIFX', 'Wifi connected light bulbs system by LIFX', 'LifxConnector']);
     const config = inst.unit.conn_configuration as WizardDescription;
     expect(config.version).toBe(0);
     expect(config.steps.map((s) => [s.title, s.type])).toEqual([
@@ -224,6 +226,18 @@ describe('LIFX refresh', () => {
     expect(inst.refresh()).toBe(true);
     expect(inst.state(BEDROOM, 'setSwitchStatus')).toEqual([false]);
     expect(inst.state(BEDROOM, 'device_setRGBColor')).toEqual(['7F7FFF']);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['off', false], ['on', true], ['OFF', true], ['standby', true], [true, true], [0, true], [null, false],
+  ])('shows a lamp whose power is %j as on: %s', async (power, on) => {
+    const { fake, inst } = await added();
+    inst.refresh();
+    const lamp = fake.lamp('d073d5000002') as unknown as Record<string, unknown>;
+    lamp.power = power;
+    expect(inst.refresh()).toBe(true);
+    // The Bedroom lamp was shown off; a null power is no reading, so it stays so.
+    expect(inst.state(BEDROOM, 'setSwitchStatus')).toEqual([on]);
   });
 
   it.each(FAILURES)('returns false and keeps the cached lamps when it gets %s', async (mode) => {
