@@ -67,7 +67,7 @@ describe('documentation page', () => {
       'vendor/fonts/noto-sans/700.css',
       'css/dorvela.css',
       'vendor/swagger-ui/swagger-ui.js',
-      "url: '/api/rest/api-doc'",
+      "var listingUrl = '/api/rest/api-doc';",
     ].map((mark) => head.indexOf(mark));
     expect(marks.every((at) => at >= 0)).toBe(true);
     expect([...marks].sort((a, b) => a - b)).toEqual(marks);
@@ -79,6 +79,7 @@ describe('documentation page', () => {
     expect(page).toContain("docExpansion: 'none'");
     expect(page).toContain("operationsSorter: 'alpha'");
     expect(page).toContain("dom_id: 'swagger-ui-container'");
+    expect(page).toContain('url: listingUrl,');
     // The viewer would otherwise fetch a validity badge from a public validator.
     expect(page).toContain('validatorUrl: null');
   });

@@ -6,13 +6,14 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApidocServer, type ApidocServer } from '../../webserver/apidoc-server.ts';
 
 const PROJECT = join(import.meta.dirname, '..', '..');
 const ARTIFACTS = join(PROJECT, 'artifacts');
 const TIMEOUT = 30_000;
+const FAILURE_LINE = 'The API documentation viewer failed to load';
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -256,7 +257,7 @@ describe.skipIf(!chromiumPath)('documentation page in Chromium', () => {
       await page.screenshot({ path: join(ARTIFACTS, 'apidoc-page.png'), fullPage: true });
 
       expect(watched.errors).toEqual([]);
-      expect(watched.consoleLines.filter((line) => line.type === 'error')).toEqual([]);
+      expect(watched.consoleLines.filter((line) => line.type === 'error' || line.text === FAILURE_LINE)).toEqual([]);
       expect(watched.outside).toEqual([]);
       const origin = new URL(plain.url).origin;
       expect(watched.requested.filter((url) => !url.startsWith(origin + '/'))).toEqual([]);
@@ -278,21 +279,40 @@ describe.skipIf(!chromiumPath)('documentation page in Chromium', () => {
       await expect.poll(() => content.locator('.block.response_code').innerText()).toBe('501');
       expect(await content.locator('.block.request_url').innerText()).toBe(`${new URL(plain.url).origin}/api/rest/dorvela/about`);
       expect(await content.locator('.block.response_body').innerText()).toContain('Not available here');
+      // An operation's error answer is not a failure to load the reference.
+      expect(watched.consoleLines.map((line) => line.text)).not.toContain(FAILURE_LINE);
       expect(watched.errors).toEqual([]);
     } finally {
       await watched.context.close();
     }
   }, TIMEOUT);
 
-  it('writes one log line when the listing cannot be loaded', async () => {
+  type Failure = 'status 500' | 'garbage' | 'no answer';
+  const failWith = (failure: Failure) => (route: Route) =>
+    failure === 'no answer'
+      ? route.abort('connectionrefused')
+      : route.fulfill({
+          status: failure === 'status 500' ? 500 : 200,
+          contentType: failure === 'status 500' ? 'text/plain' : 'application/json',
+          body: failure === 'status 500' ? 'down' : '{"apis": [',
+        });
+
+  it.each<[string, [string, Failure][], string[]]>([
+    ['the listing answers 500', [['/api/rest/api-doc', 'status 500']], []],
+    ['the listing is garbage', [['/api/rest/api-doc', 'garbage']], []],
+    ['a declaration answers 500', [['/api/rest/api-doc/speech', 'status 500']], ['resource_dashboard', 'resource_dorvela']],
+    ['two declarations fail', [['/api/rest/api-doc/speech', 'garbage'], ['/api/rest/api-doc/dorvela', 'no answer']], ['resource_dashboard']],
+  ])('writes one failure line when %s, and shows what did load', async (_name, failures, shown) => {
     const watched = await openWatched(browser, plain.url, async (context) => {
-      await context.route('**/api/rest/api-doc', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'down' }));
+      for (const [path, failure] of failures) await context.route(`**${path}`, failWith(failure));
     });
+    const failureLines = () => watched.consoleLines.filter((line) => line.text === FAILURE_LINE).length;
     try {
-      await expect
-        .poll(() => watched.consoleLines.filter((line) => line.text === 'The API documentation viewer failed to load').length)
-        .toBe(1);
-      expect(await watched.page.locator('#resources > li.resource').count()).toBe(0);
+      await expect.poll(failureLines).toBe(1);
+      if (shown.length > 0) await watched.page.waitForFunction((n) => document.querySelectorAll('#resources > li.resource').length === n, shown.length);
+      expect(await watched.page.locator('#resources > li.resource').evaluateAll((items) => items.map((item) => item.id))).toEqual(shown);
+      await watched.page.waitForTimeout(300);
+      expect(failureLines()).toBe(1);
       expect(watched.errors).toEqual([]);
     } finally {
       await watched.context.close();
