@@ -132,15 +132,15 @@ function jsonForScriptElement(value: unknown): string {
 function supportDeskMarkup(settings: SupportDeskSettings): string {
   const pageSettings: Record<string, string> = { account: settings.account, deskUrl: settings.deskUrl };
   if (settings.tabImageUrl) pageSettings.tabImageUrl = settings.tabImageUrl;
-  const lines: string[] = [];
+  const integrity = settings.scriptIntegrity
+    ? ` integrity="${escapeHtmlAttribute(settings.scriptIntegrity)}" crossorigin="anonymous"`
+    : '';
+  // The widget's script, then its stylesheet, then the values the closing script reads.
+  const lines = [`<script src="${escapeHtmlAttribute(settings.scriptUrl)}"${integrity} type="text/javascript"></script>`];
   if (settings.stylesheetUrl) {
     lines.push(`<link href="${escapeHtmlAttribute(settings.stylesheetUrl)}" rel="stylesheet" type="text/css">`);
   }
   lines.push(`<script type="application/json" id="support-desk-settings">${jsonForScriptElement(pageSettings)}</script>`);
-  const integrity = settings.scriptIntegrity
-    ? ` integrity="${escapeHtmlAttribute(settings.scriptIntegrity)}" crossorigin="anonymous"`
-    : '';
-  lines.push(`<script src="${escapeHtmlAttribute(settings.scriptUrl)}"${integrity} type="text/javascript"></script>`);
   return lines.join('\n');
 }
 

@@ -67,12 +67,12 @@ describe('the widget in the page', () => {
     return match ? JSON.parse(match[1] ?? '') : undefined;
   }
 
-  it('goes in place of the marker: stylesheet, settings, then the script, before the closing script', () => {
+  it('goes in place of the marker: script, stylesheet, then the settings, before the closing script', () => {
     const verdict = parseSupportDesk(FULL);
     if (!verdict.ok) throw new Error(verdict.error);
     const html = renderPageWithSupportDesk(page, verdict.settings);
     expect(html).not.toContain(SUPPORT_DESK_MARKER);
-    const order = ['desk.css"', 'support-desk-settings', 'desk.js"', 'closing script'].map((part) => html.indexOf(part));
+    const order = ['desk.js"', 'desk.css"', 'support-desk-settings', 'closing script'].map((part) => html.indexOf(part));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(settingsBlock(html)).toEqual({ account: '20417', deskUrl: 'https://desk.example.com/', tabImageUrl: FULL.tabImageUrl });
