@@ -78,7 +78,13 @@ interface ApiDocuments {
 interface StaticRoute {
   prefix: string;
   root: ServedRoot;
+  /** The entries of the root that the page uses; nothing else of the package is served. */
+  entries: ReadonlySet<string>;
 }
+
+// The viewer's package also holds a demo page that loads a public sample API, and an OAuth page.
+const VIEWER_ENTRIES = new Set(['swagger-ui.js', 'css', 'lib', 'images', 'fonts']);
+const FONT_ENTRIES = new Set(['400.css', '700.css', 'files']);
 
 interface ServerState {
   apidoc: ServedRoot;
@@ -187,7 +193,8 @@ async function serveStatic(state: ServerState, segments: string[], req: Incoming
   const route = state.staticRoutes.find((r) => below.slice(0, r.prefix.split('/').length).join('/') === r.prefix);
   const root = route ? route.root : state.apidoc;
   const rest = route ? below.slice(route.prefix.split('/').length) : below;
-  const file = await resolveServedFile(root, rest);
+  const allowed = !route || route.entries.has(rest[0] ?? '');
+  const file = allowed ? await resolveServedFile(root, rest) : null;
   if (!file) {
     sendText(res, req, 404, 'Not found.');
     return;
@@ -259,6 +266,21 @@ async function handle(state: ServerState, req: IncomingMessage, res: ServerRespo
 
 // ---- start and stop ----
 
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The last resort for a request whose handling failed: a 500, or a cut connection. */
+function answerFailure(log: (line: string) => void, req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  try {
+    log(`apidoc server: failed to answer ${req.method ?? '?'} ${rawPathOf(req.url ?? '')}: ${describeError(error)}`);
+    if (!res.headersSent) sendText(res, req, 500, 'Internal error.');
+    else res.destroy();
+  } catch {
+    res.destroy();
+  }
+}
+
 function formatHostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -285,8 +307,8 @@ export async function startApidocServer(options: ApidocServerOptions = {}): Prom
   const state: ServerState = {
     apidoc: await servedRoot(options.apidocDir ?? join(PROJECT_DIR, 'apidoc')),
     staticRoutes: [
-      { prefix: 'vendor/swagger-ui', root: await servedRoot(options.viewerDir ?? viewerDistDir()) },
-      { prefix: 'vendor/fonts/noto-sans', root: await servedRoot(options.fontDir ?? fontPackageDir()) },
+      { prefix: 'vendor/swagger-ui', root: await servedRoot(options.viewerDir ?? viewerDistDir()), entries: VIEWER_ENTRIES },
+      { prefix: 'vendor/fonts/noto-sans', root: await servedRoot(options.fontDir ?? fontPackageDir()), entries: FONT_ENTRIES },
     ],
     api: await loadApiDocuments(options.apirestDir ?? join(PROJECT_DIR, 'apirest')),
     supportDesk: options.supportDesk ?? null,
@@ -294,13 +316,11 @@ export async function startApidocServer(options: ApidocServerOptions = {}): Prom
   };
 
   const server = createServer((req, res) => {
-    handle(state, req, res).catch((error: unknown) => {
-      log(`apidoc server: failed to answer ${req.method ?? '?'} ${rawPathOf(req.url ?? '')}: ${(error as Error).message}`);
-      if (!res.headersSent) sendText(res, req, 500, 'Internal error.');
-      else res.destroy();
-    });
+    handle(state, req, res).catch((error: unknown) => answerFailure(log, req, res, error));
   });
   const port = await listen(server, options.port ?? DEFAULT_PORT, host);
+  // A failure to accept a connection (out of file descriptors) must not end the process.
+  server.on('error', (error) => log(`apidoc server: ${describeError(error)}`));
 
   return {
     url: `http://${formatHostForUrl(host)}:${port}${PAGE_PATH}`,

@@ -145,6 +145,10 @@ describe('paths outside the served folders', () => {
     ['/apirest/speech.json', 404],
     ['/node_modules/swagger-ui/package.json', 404],
     ['/apidoc/vendor/swagger-ui/package.json', 404],
+    // The viewer's demo page would load a public sample API; its OAuth page is not used either.
+    ['/apidoc/vendor/swagger-ui/index.html', 404],
+    ['/apidoc/vendor/swagger-ui/o2c.html', 404],
+    ['/apidoc/vendor/fonts/noto-sans/package.json', 404],
     ['/apidoc/vendor/nothing/x.js', 404],
   ])('%s is refused with %i', async (target, status) => {
     const reply = await rawRequest(server.port, target);
