@@ -255,10 +255,10 @@ export default defineConnector({
     }
 
     function getGraphableValues(_deviceId: string, dimension: string, startMs: number, endMs: number): GraphSeries {
+      checkRefreshToken();
       const dim = String(dimension ?? '').toLowerCase();
       const address = seriesAddress(dim, Number(startMs), Number(endMs));
       if (address === undefined) return [];
-      checkRefreshToken();
       const reply = readVendor(address, `${dim} history`);
       return reply ? seriesFrom(reply[SERIES_KEYS[dim] as string]) : [];
     }

@@ -29,8 +29,10 @@ export type GrantField = 'grant_type' | 'refresh_token' | 'client_id' | 'client_
 export type RefreshRequestForm =
   | { kind: 'basic-form' }
   | { kind: 'form-fields'; fields: readonly GrantField[] }
-  | { kind: 'post-query'; fields: readonly GrantField[] }
-  | { kind: 'get-query'; fields: readonly GrantField[] };
+  /** Headers: an empty table unless given. */
+  | { kind: 'post-query'; fields: readonly GrantField[]; headers?: HeaderTable }
+  /** Headers: none (null) unless given. */
+  | { kind: 'get-query'; fields: readonly GrantField[]; headers?: HeaderTable };
 
 /** Reply fields besides `access_token` that must be present, non-empty and non-zero. */
 export type RequiredReplyField = 'refresh_token' | 'expires_in';
@@ -51,8 +53,10 @@ export interface TokenRefreshMessages {
   rejected?: (detail: string) => string;
   /** Log line after storing, given the new expiry. */
   stored?: (expiry: string) => string;
-  /** Shown to the user (already translated) when the refresh token is missing or a refresh fails. */
+  /** Shown to the user (already translated) when the stored refresh token has no value (only with `requireRefreshToken`). */
   lost?: string;
+  /** Shown to the user (already translated) after a refresh that failed (no answer, garbage, a refusal). */
+  failed?: string;
 }
 
 export interface TokenRefreshConfig {
@@ -71,6 +75,13 @@ export interface TokenRefreshConfig {
   timeoutMs?: number;
   /** When true, a refresh token without value sends nothing (and logs/shows the messages). */
   requireRefreshToken: boolean;
+  /**
+   * When the grant is sent: once the stored expiry is reached (the default), or at every call
+   * whatever the expiry (a connector that asks a second address first).
+   */
+  due?: 'at-expiry' | 'every-call';
+  /** False: a reply's refresh token is not stored, the stored one stays (default true). */
+  storeRefreshToken?: boolean;
   /** What the reply must hold besides a non-empty access token. */
   requiredFields?: readonly RequiredReplyField[];
   lifetime: TokenLifetime;
@@ -179,8 +190,8 @@ export function createTokenRefresher(
   const clientOf = () =>
     config.client ?? { id: appParam(`${config.appParamPrefix}_client_id`), secret: appParam(`${config.appParamPrefix}_client_secret`) };
   const tokenAddress = () => config.tokenUri ?? appParam(config.tokenUriKey ?? `${config.appParamPrefix}_token_uri`);
-  const showLost = () => {
-    if (messages.lost !== undefined) DV.showErrorMessage(messages.lost);
+  const show = (message: string | undefined) => {
+    if (message !== undefined) DV.showErrorMessage(message);
   };
 
   function send(address: string, refreshToken: string, client: { id: string; secret: string }): string {
@@ -201,9 +212,11 @@ export function createTokenRefresher(
         return DV.httpPostHeadSync(address, fields, { 'Content-Type': FORM_TYPE }, timeout);
       }
       case 'post-query':
-        return DV.httpPostHeadRawSync(withQuery(address, grantQuery(form.fields, refreshToken, client)), '', {}, timeout);
+        return DV.httpPostHeadRawSync(
+          withQuery(address, grantQuery(form.fields, refreshToken, client)), '', form.headers ?? {}, timeout,
+        );
       case 'get-query':
-        return DV.httpGetSync(withQuery(address, grantQuery(form.fields, refreshToken, client)), null, timeout);
+        return DV.httpGetSync(withQuery(address, grantQuery(form.fields, refreshToken, client)), form.headers ?? null, timeout);
     }
   }
 
@@ -215,7 +228,9 @@ export function createTokenRefresher(
   function store(reply: JsonRecord, startedAt: number): string {
     const expiry = expiryText(config.lifetime, reply, startedAt, env.now());
     DV.setSetting_Str(keys.accessToken, String(reply['access_token']));
-    if (isFilled(reply['refresh_token'])) DV.setSetting_Str(keys.refreshToken, String(reply['refresh_token']));
+    if (config.storeRefreshToken !== false && isFilled(reply['refresh_token'])) {
+      DV.setSetting_Str(keys.refreshToken, String(reply['refresh_token']));
+    }
     DV.setSetting_Str(keys.expireTime, expiry);
     return expiry;
   }
@@ -224,12 +239,12 @@ export function createTokenRefresher(
     const now = startedAt ?? env.now();
     const expiry = readExpiry(DV.getSetting_Str(keys.expireTime), now);
     DV.dv_log(`Token check: now ${now}, expiry ${expiry}`);
-    if (now < expiry) return 'valid';
+    if (config.due !== 'every-call' && now < expiry) return 'valid';
 
     const storedRefresh = DV.getSetting_Str(keys.refreshToken);
     if (config.requireRefreshToken && !hasValue(storedRefresh)) {
       if (messages.noRefreshToken !== undefined) DV.dv_log(messages.noRefreshToken);
-      showLost();
+      show(messages.lost);
       return 'no-refresh-token';
     }
     const refreshToken = hasValue(storedRefresh) ? String(storedRefresh) : '';
@@ -244,13 +259,13 @@ export function createTokenRefresher(
     const reply = tryParseJson(send(address, refreshToken, client));
     if (!isRecord(reply)) {
       log(messages.unparsable, 'Token refresh: the reply is not a JSON record');
-      showLost();
+      show(messages.failed);
       return 'failed';
     }
     if (!meetsCondition(reply)) {
       const detail = describeErrorReply(reply, secrets);
       DV.dv_log(messages.rejected ? messages.rejected(detail) : `Token refresh refused: ${detail}`);
-      showLost();
+      show(messages.failed);
       return 'failed';
     }
     const expiryStored = store(reply, now);

@@ -113,13 +113,44 @@ describe('shared token refresh, other request forms', () => {
   });
 
   it('the copy\'s message is shown at each failed refresh, and the refused reply is logged without secrets', () => {
-    const s = setup({ request: { kind: 'basic-form' }, messages: { lost: 'Lost', rejected: (d) => `Error get accesstoken ${d}` } });
+    const s = setup({ request: { kind: 'basic-form' }, messages: { lost: 'Lost', failed: 'Lost', rejected: (d) => `Error get accesstoken ${d}` } });
     s.settings['v_refreshtoken'] = 'stale-refresh-token';
     s.refresher.checkRefreshToken();
     s.refresher.checkRefreshToken();
     expect(s.messages).toEqual(['Lost', 'Lost']);
     expect(s.logs.filter((l) => l.startsWith('Error get accesstoken invalid_grant'))).toHaveLength(2);
     expect(s.logs.join('\n')).not.toContain('stale-refresh-token');
+  });
+
+  it('a copy that shows its message only for a missing refresh token shows nothing when a refresh fails', () => {
+    const s = setup({
+      request: { kind: 'form-fields', fields: ['grant_type', 'client_id', 'client_secret', 'refresh_token'] },
+      requiredFields: ['refresh_token'],
+      messages: { noRefreshToken: 'Error : empty refresh token :(', lost: 'Connection lost', rejected: () => 'Error refreshing token' },
+    }, () => json({ error: 'invalid_grant' }, 400));
+    expect(s.refresher.checkRefreshToken()).toBe('failed');
+    expect(s.logs).toContain('Error refreshing token');
+    expect(s.messages).toEqual([]);
+    s.settings['v_refreshtoken'] = '';
+    expect(s.refresher.checkRefreshToken()).toBe('no-refresh-token');
+    expect(s.messages).toEqual(['Connection lost']);
+  });
+
+  it('a grant asked at every call, before the expiry too, that keeps the stored refresh token', () => {
+    const s = setup({
+      request: { kind: 'get-query', fields: ['refresh_token'], headers: {} },
+      tokenUri: `${ORIGIN}/reftoken`, timeoutMs: 10000, requireRefreshToken: false,
+      due: 'every-call', storeRefreshToken: false,
+    }, () => json({ access_token: 'every-at', refresh_token: 'not-kept', expires_in: 60 }));
+    s.settings['v_expiretime'] = String(NOW + 3600000);
+    expect(s.refresher.checkRefreshToken()).toBe('refreshed');
+    const sent = s.transport.requests[0]!;
+    expect(sent.method).toBe('GET');
+    expect(sent.url).toBe(`${ORIGIN}/reftoken?refresh_token=rt-1`);
+    expect(sent.timeoutMs).toBe(10000);
+    expect(s.settings).toEqual({ v_accesstoken: 'every-at', v_refreshtoken: 'rt-1', v_expiretime: String(NOW + 5000 + 60000) });
+    expect(s.refresher.checkRefreshToken()).toBe('refreshed');
+    expect(s.transport.requests).toHaveLength(2);
   });
 
   it('no token address: nothing is sent', () => {

@@ -150,6 +150,17 @@ describe('Fitbit token refresh', () => {
     expect(s.inst.snapshot().devices).toHaveLength(5);
   });
 
+  it.each([
+    ['a weight range wholly older than the vendor\'s window', 'weight', EXPIRY - 90 * 86400000, EXPIRY - 40 * 86400000],
+    ['a dimension without a series', 'pulse', EXPIRY - 86400000, EXPIRY],
+  ])('a history query refreshes an expired token first, even for %s', async (_label, dimension, from, to) => {
+    const s = await addFitbit();
+    s.t.clock.set(EXPIRY);
+    s.t.transport.clearRequests();
+    expect(s.inst.history('D_WT4ABC9Z', dimension, from, to)).toEqual([]);
+    expect(s.t.transport.requests.map((r) => new URL(r.url).pathname)).toEqual([TOKEN_PATH]);
+  });
+
   it('no token, refresh token or client secret reaches a log line, a message or an error', async () => {
     const s = await addFitbit();
     const first = tokenSettings(s.inst);
