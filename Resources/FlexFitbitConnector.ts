@@ -287,8 +287,12 @@ export default defineConnector({
         noTokenMessage: 'Did not get valid fitbit access token',
         successMessage: 'Success!',
         unitSwitchKey: IMPERIAL_SWITCH,
-        fetchProfile: (token) => DV.httpGetSync(URL_FITBIT_PROFILE, bearer(token)),
+        fetchProfile: (token) => {
+          DV.dv_log('Fitbit validateConfiguration: reading the profile');
+          return DV.httpGetSync(URL_FITBIT_PROFILE, bearer(token));
+        },
         readProfile,
+        log: (line) => DV.dv_log(`Fitbit ${line}`),
       }),
       getDevices,
       refreshDevices,

@@ -99,6 +99,8 @@ export interface OAuth2ValidationConfig {
   readProfile(reply: unknown): ProfileReading;
   /** The unit switch key, defaulted to false for a new instance. */
   unitSwitchKey?: string;
+  /** Where the handler writes one line per failure (the English message; never a token). */
+  log?: (line: string) => void;
 }
 
 /** Epoch ms of the token's expiry as text: "NaN" when the lifetime is missing, so the first check refreshes. */
@@ -117,9 +119,13 @@ function keep(params: Params, key: string, fallback: Params[string]): void {
  */
 export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2ValidationConfig): Handler {
   const prefix = config.settingsPrefix;
+  const fail = (message: string) => {
+    config.log?.(`validateConfiguration: ${message}`);
+    return failure(_(message));
+  };
   return (input: Params) => {
     const params: Params = { ...(input ?? {}) };
-    if (Object.keys(params).length === 0 || !hasValue(params['access_token'])) return failure(_(config.noTokenMessage));
+    if (Object.keys(params).length === 0 || !hasValue(params['access_token'])) return fail(config.noTokenMessage);
     const accessToken = String(params['access_token']);
 
     params[`${prefix}_accesstoken`] = accessToken;
@@ -127,9 +133,9 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
     if (hasValue(params['refresh_token'])) params[`${prefix}_refreshtoken`] = String(params['refresh_token']);
 
     const reply = tryParseJson(config.fetchProfile(accessToken));
-    if (reply === undefined) return failure(_('Invalid response from API'));
+    if (reply === undefined) return fail('Invalid response from API');
     const profile = config.readProfile(reply);
-    if ('error' in profile) return failure(_(profile.error));
+    if ('error' in profile) return fail(profile.error);
 
     if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);
     keep(params, 'uniqueId', profile.accountId);

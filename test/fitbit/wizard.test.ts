@@ -100,6 +100,18 @@ describe('Fitbit wizard', () => {
     expect(inst.device('D_DC4ABC9Z')?.states['setSimpleSensorUnit']).toEqual(['mi']);
   });
 
+  it('the handler logs its request and each failure, without the token', async () => {
+    const { inst, fake, grant } = await addFitbit();
+    expect(inst.logs).toContain('Fitbit validateConfiguration: reading the profile');
+    inst.call('validateConfiguration', { refresh_token: 'r' });
+    fake.profile.encodedId = '';
+    inst.call('validateConfiguration', { access_token: grant.access_token });
+    expect(inst.logs.filter((l) => l.startsWith('Fitbit validateConfiguration: ') && !l.endsWith('profile'))).toEqual([
+      'Fitbit validateConfiguration: Did not get valid fitbit access token',
+      'Fitbit validateConfiguration: Invalid API reponse 1',
+    ]);
+  });
+
   it('the profile is read with the new token as bearer', async () => {
     const { t, grant } = await addFitbit();
     const profile = t.transport.requestsTo(`${API_ORIGIN}/1/user/-/profile.json`)[0];
