@@ -130,7 +130,7 @@ export class Host {
     });
     if (!outcome.ok) {
       this.store.remove(draftId);
-      throw new WizardError(outcome.message);
+      throw new WizardError(outcome.message, [...draft.logs], [...draft.messages]);
     }
     draft.adoptSettings(outcome.settings);
     const settings = draft.settingsRecord();

@@ -277,7 +277,7 @@ export class Instance {
       preset,
       log: (line) => this.log(line),
     });
-    if (!outcome.ok) throw new WizardError(outcome.message);
+    if (!outcome.ok) throw new WizardError(outcome.message, [...this.logs], [...this.messages]);
     this.stopPolling();
     this.adoptSettings(outcome.settings);
     this.restart(true);

@@ -37,7 +37,12 @@ export type WizardOutcome =
   | { ok: true; settings: Params; message: string }
   | { ok: false; message: string };
 
-export class WizardError extends Error {}
+/** A wizard that did not finish; carries what the connector logged and showed meanwhile. */
+export class WizardError extends Error {
+  constructor(message: string, readonly logs: string[] = [], readonly messages: string[] = []) {
+    super(message);
+  }
+}
 
 export const OAUTH2_RESULT_KEYS = ['access_token'] as const;
 export const OAUTH1_RESULT_KEYS = ['oauth_token', 'oauth_token_secret'] as const;

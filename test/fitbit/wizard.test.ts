@@ -74,7 +74,9 @@ describe('Fitbit wizard', () => {
     const { t, fake, grant } = fitbitHost();
     if (mode === 'empty-id') fake.profile.encodedId = '';
     else fake.failNext(mode as FitbitFailMode, 'profile.json');
-    await expect(t.add(UNIT, { oauth: oauthOf(grant) })).rejects.toThrow(new WizardError(message));
+    const failure = await t.add(UNIT, { oauth: oauthOf(grant) }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WizardError);
+    expect((failure as WizardError).message).toBe(message);
     expect(t.host.list()).toEqual([]);
     expectNoSecrets(t, [grant.access_token, grant.refresh_token, DEFAULT_CLIENT_SECRET]);
   });

@@ -14,7 +14,7 @@ import { Host, type AddedSystem, type HostOptions } from '../../host/host.ts';
 import { InProcessTransport } from '../../host/in-process-transport.ts';
 import type { Instance } from '../../host/instance.ts';
 import type { Transport } from '../../host/transport.ts';
-import type { Authoriser, StepContext, WizardUI } from '../../host/wizard-runner.ts';
+import { WizardError, type Authoriser, type StepContext, type WizardUI } from '../../host/wizard-runner.ts';
 
 export const registry: ConnectorRegistry = await loadRegistry();
 
@@ -65,6 +65,8 @@ export class TestHost {
   readonly dataDir: string;
   /** Every wizard error message this host produced. */
   readonly errors: string[] = [];
+  /** Log lines and messages of wizards that failed (their draft instance is gone). */
+  readonly failedWizardTexts: string[] = [];
   readonly instances: Instance[] = [];
   /** The steps shown by the last wizard run. */
   seen: SeenStep[] = [];
@@ -94,9 +96,14 @@ export class TestHost {
       this.instances.push(added.instance);
       return added;
     } catch (error) {
-      this.errors.push((error as Error).message);
+      this.recordFailure(error);
       throw error;
     }
+  }
+
+  private recordFailure(error: unknown): void {
+    this.errors.push((error as Error).message);
+    if (error instanceof WizardError) this.failedWizardTexts.push(...error.logs, ...error.messages);
   }
 
   /** A fresh instance from the stored settings: initConnector, getDevices(false). */
@@ -111,7 +118,7 @@ export class TestHost {
     try {
       return await instance.rerun(answeringUI(given.answers, this.seen), { ...(given.oauth ?? {}) });
     } catch (error) {
-      this.errors.push((error as Error).message);
+      this.recordFailure(error);
       throw error;
     }
   }
@@ -120,6 +127,7 @@ export class TestHost {
   allTexts(): string[] {
     return [
       ...this.errors,
+      ...this.failedWizardTexts,
       ...this.instances.flatMap((i) => [...i.logs, ...i.messages]),
       ...this.readLogFiles(),
     ];

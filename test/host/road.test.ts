@@ -168,12 +168,16 @@ describe('the host road', () => {
   });
 
   it('stops the wizard on an error result and keeps nothing', async () => {
-    const { definition } = recordingConnector('FailConnector', () => ({
-      validateConfiguration: () => failure('Invalid credentials'),
+    const { definition } = recordingConnector('FailConnector', (DV) => ({
+      validateConfiguration: (params: Params) => {
+        DV.dv_log(`checking ${String(params.host)} with password hunter2`);
+        return failure('Invalid credentials');
+      },
     }));
     const t = hostWith(definition);
     await expect(t.add('FailConnector', { answers: { host: 'x' } })).rejects.toThrow('Invalid credentials');
     expect(t.host.list()).toEqual([]);
+    expect(t.allTexts()).toContain('checking x with password hunter2'); // so the secret checker sees a failed wizard's lines
   });
 
   it.each([
