@@ -162,6 +162,16 @@ function presentText(value: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * An outside value as text. Records and lists become their JSON text: String() would throw on a
+ * record whose "toString" is no function.
+ */
+function outsideText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value as number | boolean);
+}
+
 /** The whole number that the value's text begins with (35.7 gives 35); NaN when it begins with none. */
 function wholeNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
@@ -171,28 +181,27 @@ function wholeNumber(value: unknown): number {
 
 /** A comma list as a value table; pieces are kept as they are, spaces included. */
 function choiceTable(list: unknown): ValueTable<ChoiceEntry> {
-  const table: ValueTable<ChoiceEntry> = {};
-  for (const piece of String(list).split(',')) table[piece] = { id: piece, name: piece };
-  return table;
+  // fromEntries keeps every piece as an own key, "__proto__" included.
+  return Object.fromEntries(outsideText(list).split(',').map((piece) => [piece, { id: piece, name: piece }]));
 }
 
 /** A playlist's "Choices": JSON text of a list of items; anything else gives no items. */
 function playlistTable(choices: unknown): ValueTable<PlaylistEntry> {
   const list = typeof choices === 'string' ? tryParseJson(choices) : choices;
-  const table: ValueTable<PlaylistEntry> = {};
-  if (!Array.isArray(list)) return table;
+  if (!Array.isArray(list)) return {};
+  const entries: [string, PlaylistEntry][] = [];
   for (const item of list) {
     if (!isRecord(item) || presentText(item.id) === undefined) continue;
-    const id = String(item.id);
-    table[id] = {
+    const id = String(item.id as string | number | boolean);
+    entries.push([id, {
       id,
       name: item.name as string,
       duration: item.duration as string,
       icon: item.icon as string,
       subtitle: item.subtitle as string,
-    };
+    }]);
   }
-  return table;
+  return Object.fromEntries(entries);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -272,14 +281,14 @@ function listIn(reply: unknown, key: string): unknown[] | undefined {
 function createDeviceMapping(DV: DV) {
   function setCustomIcon({ devId, params }: MappedDevice): void {
     const icon = getMyParamValue(params, 'defaultIcon');
-    if (countsAsTrue(icon)) DV.setDeviceParam(devId, 'defaultIcon', String(icon));
+    if (countsAsTrue(icon)) DV.setDeviceParam(devId, 'defaultIcon', outsideText(icon));
   }
 
   /** History dimension when graphable, unit when it counts as true, for a simple sensor's "Value". */
   function declareSimpleSensor(devId: string, params: ParamList, dimension: string): void {
     if (countsAsTrue(getMyParamGraphable(params, 'Value'))) DV.addDeviceGraphDimension(devId, dimension, true);
     const unit = getMyParamUnit(params, 'Value');
-    if (countsAsTrue(unit)) DV.setSimpleSensorUnit(devId, String(unit));
+    if (countsAsTrue(unit)) DV.setSimpleSensorUnit(devId, outsideText(unit));
   }
 
   function declareMultiSensor(devId: string, params: ParamList, keys: [string, string][]): void {
@@ -287,13 +296,13 @@ function createDeviceMapping(DV: DV) {
       if (KEYS_WITHOUT_UNIT.has(key)) continue;
       if (countsAsTrue(getMyParamGraphable(params, param))) DV.addDeviceGraphDimension(devId, key, true);
       const unit = getMyParamUnit(params, param);
-      if (countsAsTrue(unit)) DV.setMultiSensorUnit(devId, key, String(unit));
+      if (countsAsTrue(unit)) DV.setMultiSensorUnit(devId, key, outsideText(unit));
     }
   }
 
   function declareGenericSensor(devId: string, params: ParamList): void {
     const entry = findParam(params, 'Value');
-    if (entry && entry.unit !== undefined && entry.unit !== null) DV.setSimpleSensorUnit(devId, String(entry.unit));
+    if (entry && entry.unit !== undefined && entry.unit !== null) DV.setSimpleSensorUnit(devId, outsideText(entry.unit));
     if (countsAsTrue(getMyParamGraphable(params, 'Value'))) DV.addDeviceGraphDimension(devId, 'gen', true);
   }
 
@@ -312,7 +321,7 @@ function createDeviceMapping(DV: DV) {
     DV.setDeviceParam(devId, 'isDualSetPointsCapable', dual);
 
     const unitValue = getMyParamUnit(params, 'curtemp');
-    const unit = countsAsTrue(unitValue) ? String(unitValue) : '';
+    const unit = countsAsTrue(unitValue) ? outsideText(unitValue) : '';
     if (unit !== '') DV.setSimpleSensorUnit(devId, unit);
 
     // A lower limit of 0 is a limit; the defaults stand only in for a missing one.
@@ -392,7 +401,7 @@ function createDeviceMapping(DV: DV) {
 
   function declareDevice(device: MappedDevice): void {
     const { record, type, devId } = device;
-    DV.addDevice(type, String(record.name ?? ''), devId, String(record.room ?? ''));
+    DV.addDevice(type, outsideText(record.name), devId, outsideText(record.room));
     declareTypeSpecifics(device);
     setCustomIcon(device);
   }
@@ -428,10 +437,8 @@ function createDeviceMapping(DV: DV) {
     setText(getMyParamValue(params, 'curenergymode'), (v) => DV.device_setThermostatEnergy(devId, v));
     setNumber(getMyParamValue(params, 'cursetpoint'), (v) => DV.device_setThermostatSetPoint(devId, v, 0));
     setNumber(getMyParamValue(params, 'cursetpoint1'), (v) => DV.device_setThermostatSetPoint(devId, v, 1));
-    const index = getMyParamValue(params, 'cursetpointindex');
-    if (presentNumber(index) !== undefined && !Number.isNaN(wholeNumber(index))) {
-      DV.device_setThermostatCurSetPointIndex(devId, wholeNumber(index));
-    }
+    const index = wholeNumber(getMyParamValue(params, 'cursetpointindex'));
+    if (!Number.isNaN(index)) DV.device_setThermostatCurSetPointIndex(devId, index);
   }
 
   function refreshSecuritySensor(devId: string, params: ParamList): void {
@@ -510,7 +517,7 @@ export default defineConnector({
       for (const room of listIn(rooms, 'rooms') ?? []) {
         if (!isRecord(room)) continue;
         const id = presentText(room.id);
-        if (id !== undefined) DV.addGroup(String(room.name ?? id), id);
+        if (id !== undefined) DV.addGroup(room.name === undefined || room.name === null ? id : outsideText(room.name), id);
       }
       for (const record of listIn(devices, 'devices') ?? []) {
         const device = mappedDevice(record);
@@ -628,7 +635,7 @@ export default defineConnector({
         DV.dv_log(`Invalid graph query for ${String(devId)}`);
         return [];
       }
-      const valueName = HISTORY_VALUE_NAMES[dimension] ?? 'value';
+      const valueName = Object.hasOwn(HISTORY_VALUE_NAMES, dimension) ? HISTORY_VALUE_NAMES[dimension] : 'value';
       const replyText = lan.callAPI(`devices/${segment}/${valueName}/histo/${start}/${end}`);
       const reply = tryParseJson(replyText);
       if (reply === undefined) {

@@ -139,8 +139,11 @@ export function buildBaseUrl(url: string, login: string, password: string, addSc
 
 /** Takes user info out of every address in a text, so that it can be logged. */
 export function redactUserInfo(text: string): string {
-  // Up to the last "@" before the path: an unencoded "@" may stand in a typed password.
-  return text.replace(/\/\/[^/\s"'<>]*@/g, '//***@');
+  // Up to the last "@" before the path: an unencoded "@" may stand in a typed password. Replies
+  // that escape "/" in JSON text ("http:\/\/u:p@h") are covered as well.
+  return text
+    .replace(/\/\/[^/\s"'<>]*@/g, '//***@')
+    .replace(/\\\/\\\/[^/\\\s"'<>]*@/g, '\\/\\/***@');
 }
 
 /** JSON text of the collected values for the log: without the password, addresses without user info. */
@@ -272,14 +275,24 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     return true;
   }
 
-  function builFinalUrlWithRemote(): string {
+  /** The run-time address setting in use, before credentials and the final "/". */
+  function runTimeAddress(): string {
     const remote = setting(keys.remote);
-    const address = myIsRemote() && remote !== '' ? remote : setting(keys.local);
-    return buildUrl(address, setting(keys.login), setting(keys.password));
+    return myIsRemote() && remote !== '' ? remote : setting(keys.local);
+  }
+
+  function builFinalUrlWithRemote(): string {
+    return buildUrl(runTimeAddress(), setting(keys.login), setting(keys.password));
   }
 
   function callAPI(urlsuffix: string): string {
-    return httpGet(builFinalUrlWithRemote() + urlsuffix);
+    const address = runTimeAddress();
+    // Without any address the base would be "http://", and the path would be taken for a host name.
+    if (address === '') {
+      DV.dv_log('No local or remote address is set: request not sent');
+      return '';
+    }
+    return httpGet(buildUrl(address, setting(keys.login), setting(keys.password)) + urlsuffix);
   }
 
   function getRefreshRate(): string {

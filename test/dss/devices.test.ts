@@ -102,6 +102,27 @@ describe('declaring the devices', () => {
     expect(inst.snapshot().devices.map((d) => d.id)).toEqual(['D_m', 'D_s', 'D_sh', 'D_d', 'D_pl', 'D_pl2']);
   });
 
+  it('declares devices whose texts come as records, and keeps every choice as its own entry', async () => {
+    const odd = { toString: 1 } as unknown as string;
+    const { inst } = await addDss({
+      rooms: [{ id: 'r1', name: odd }],
+      devices: [
+        { id: 'm', name: odd, type: 'DevMultiSwitch', room: 'r1', params: [p('Choices', 'Off,__proto__,On'), p('defaultIcon', odd)] },
+        { id: 't', name: 'T', type: 'DevTemperature', room: odd, params: [p('Value', '20', { unit: odd })] },
+        { id: 'th', name: 'Th', type: 'DevThermostat', room: 'r1', params: [p('curtemp', '20', { unit: odd }), p('availablemodes', odd)] },
+      ],
+    });
+    expect(inst.thrown).toEqual([]);
+    expect(inst.snapshot().groups).toEqual([{ id: 'r1', name: '{"toString":1}' }]);
+    expect(inst.snapshot().devices.map((d) => [d.id, d.name, d.group])).toEqual([
+      ['D_m', '{"toString":1}', 'r1'], ['D_t', 'T', '{"toString":1}'], ['D_th', 'Th', 'r1'],
+    ]);
+    expect(Object.keys(inst.state('D_m', 'setMultiSwitchAvailableValues')?.[0] as object)).toEqual(['Off', '__proto__', 'On']);
+    expect(inst.state('D_t', 'setSimpleSensorUnit')).toEqual(['{"toString":1}']);
+    expect(inst.refresh()).toBe(true);
+    expect(inst.thrown).toEqual([]);
+  });
+
   it.each([
     ['°F without limits', [p('curtemp', '70', { unit: '°F' })], 53, 86],
     ['°f in lower case', [p('curtemp', '70', { unit: '°f' })], 12, 30],

@@ -20,6 +20,7 @@ describe('history', () => {
     ['D_co2', 'co2', 'co2/value'],
     ['D_uv1', 'uv', 'uv1/value'],
     ['D_gen1', 'gen', 'gen1/value'],
+    ['D_t1', 'constructor', 't1/value'],
   ])('%s / %s asks for %s', async (id, dimension, valuePath) => {
     const { t, inst, fake } = await addDss();
     const points = [{ date: NOW - 2 * HOUR, value: 0 }, { date: NOW - HOUR, value: 21.5 }];

@@ -36,6 +36,7 @@ describe('base address', () => {
 
   it('keeps passwords and user info out of what is logged', () => {
     expect(redactUserInfo('GET http://u:p@ss@h/x and https://a:b@c/')).toBe('GET http://***@h/x and https://***@c/');
+    expect(redactUserInfo(String.raw`{"url":"http:\/\/cam:s3cret@10.0.0.9\/a.jpg"}`)).toBe(String.raw`{"url":"http:\/\/***@10.0.0.9\/a.jpg"}`);
     const logged = paramsForLog({ dss_localhost: 'http://u:pw@h', dss_login: 'u', dss_password: 'pw' }, 'dss_password');
     expect(logged).toBe('{"dss_localhost":"http://***@h","dss_login":"u"}');
   });
@@ -57,6 +58,18 @@ describe('local or remote address', () => {
       `${base}system`, `${base}rooms`, `${base}devices`, `${base}devices`,
     ]);
     expect(instance.logs).toContain(logLine);
+  });
+
+  it('sends nothing when neither address is set', async () => {
+    const { t } = dssHost();
+    const { instance, instanceId } = await t.add(UNIT, { answers: { dss_localhost: LOCAL_TYPED } });
+    t.host.store.write(instanceId, { connector: UNIT, settings: { ...instance.settingsRecord(), dss_localhost: '', dss_remotehost: 'null' } });
+    const opened = t.open(instanceId);
+    t.transport.clearRequests();
+    expect(opened.refresh()).toBe(false);
+    expect(opened.act('setSwitchStatusFromUI', 'D_sw1', true)).toBe(false);
+    expect(t.transport.requests).toEqual([]);
+    expect(opened.logs).toContain('No local or remote address is set: request not sent');
   });
 
   it('asks the host again for every request', async () => {

@@ -84,6 +84,16 @@ describe('refreshing the devices', () => {
     expect(inst.state(devId, op)?.[0]).toBe(0);
   });
 
+  it.each([
+    ['"1"', '1', [1]], ['"1.0"', '1.0', [1]], ['"1 (high)"', '1 (high)', [1]], ['"high"', 'high', [0]], ['false', false, [0]],
+  ])('reads a set-point index of %s as the whole number it begins with', async (_case, index, shown) => {
+    const { inst, fake } = await addDss();
+    inst.refresh();
+    fake.setParam('th1', 'cursetpointindex', index);
+    inst.refresh();
+    expect(inst.state('D_th1', 'device_setThermostatCurSetPointIndex')).toEqual(shown);
+  });
+
   it('shows a set-point index of the number 0', async () => {
     const { inst, fake } = await addDss();
     fake.setParam('th1', 'cursetpointindex', '1');

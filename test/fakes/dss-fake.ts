@@ -158,7 +158,8 @@ function seedHistory(devices: DssDevice[], now: number): Map<string, Map<string,
   const history = new Map<string, Map<string, DssPoint[]>>();
   for (const device of devices) {
     for (const param of device.params) {
-      const base = Number(param.value);
+      // Only readings that are numbers or their texts have a history (a test may give a record).
+      const base = typeof param.value === 'number' || typeof param.value === 'string' ? Number(param.value) : NaN;
       if (!param.graphable || !Number.isFinite(base)) continue;
       const points: DssPoint[] = [];
       for (let i = 23; i >= 0; i--) {
