@@ -72,6 +72,8 @@ export type UpnpSearchResult =
   | { readable: false }
   | {
       readable: true;
+      /** The host's list as it came. */
+      text: string;
       /** How many devices of any maker the host listed (repeats counted). */
       deviceCount: number;
       /** The matching records, whole, in the host's order, repeats kept. */
@@ -100,7 +102,7 @@ export function searchUpnpPlayers(DV: SearchHost, values: UpnpSearchValues): Upn
     return { readable: false };
   }
   const devices: unknown[] = Array.isArray(parsed) ? parsed : [];
-  return { readable: true, deviceCount: devices.length, players: devices.filter((d) => isPlayerOf(d, values)) };
+  return { readable: true, text, deviceCount: devices.length, players: devices.filter((d) => isPlayerOf(d, values)) };
 }
 
 /** A connector's wizard search step: its search values, payload key and (translated) messages. */
@@ -122,8 +124,8 @@ export interface UpnpWizardSearch {
   describe?: (players: UpnpDeviceRecord[]) => unknown;
   /** Further payload values (a search time stamp, ...). */
   extraPayload?: () => Params;
-  /** Whether to log the players found. */
-  logFound?: boolean;
+  /** Whether to log the host's list once it has parsed. */
+  logList?: boolean;
 }
 
 /** The wizard handler of a player search: the params go on unchanged, plus what was found. */
@@ -131,6 +133,7 @@ export function makeUpnpSearchHandler(DV: SearchHost, member: UpnpWizardSearch):
   return (params: Params): ValidationResult => {
     const found = searchUpnpPlayers(DV, member.search);
     if (!found.readable) return failure(member.messages.unreadable);
+    if (member.logList) DV.dv_log('UPNP devices: ' + found.text);
     if (found.deviceCount === 0 && member.messages.noDevice !== undefined) return failure(member.messages.noDevice);
     if (found.players.length === 0 && member.messages.noMatch !== undefined) return failure(member.messages.noMatch);
     const kept = member.describe ? member.describe(found.players) : found.players;
@@ -138,7 +141,6 @@ export function makeUpnpSearchHandler(DV: SearchHost, member: UpnpWizardSearch):
       return failure(member.messages.nothingKept);
     }
     const keptText = JSON.stringify(kept ?? []);
-    if (member.logFound) DV.dv_log('UPNP players found: ' + keptText);
     return success(member.messages.success, {
       ...(params ?? {}),
       ...(member.extraPayload ? member.extraPayload() : {}),

@@ -70,14 +70,14 @@ describe('searchUpnpPlayers with other members\' values', () => {
     const { host, calls } = searchHost(JSON.stringify(list));
     const found = searchUpnpPlayers(host, SPEAKERS);
     expect(calls).toEqual([5000]);
-    expect(found).toEqual({ readable: true, deviceCount: 4, players: [list[0], list[2], list[3]] });
+    expect(found).toEqual({ readable: true, text: JSON.stringify(list), deviceCount: 4, players: [list[0], list[2], list[3]] });
   });
 
   it.each([
     ['the JSON null', 'null', 'unreadable', { readable: false }],
-    ['the JSON null', 'null', 'noDevice', { readable: true, deviceCount: 0, players: [] }],
-    ['a record', '{"a":1}', 'noDevice', { readable: true, deviceCount: 0, players: [] }],
-    ['no answer', null, 'noDevice', { readable: true, deviceCount: 0, players: [] }],
+    ['the JSON null', 'null', 'noDevice', { readable: true, text: 'null', deviceCount: 0, players: [] }],
+    ['a record', '{"a":1}', 'noDevice', { readable: true, text: '{"a":1}', deviceCount: 0, players: [] }],
+    ['no answer', null, 'noDevice', { readable: true, text: 'null', deviceCount: 0, players: [] }],
     ['garbage', '<html>', 'noDevice', { readable: false }],
   ] as const)('reads %s as the member says (%s, %s)', (_case, answer, nonListAnswer, expected) => {
     const { host, logs } = searchHost(answer);
@@ -103,6 +103,19 @@ describe('makeUpnpSearchHandler with error messages and a description of its own
   ])('answers %s with its error and no payload', (_case, answer, message) => {
     const result = makeUpnpSearchHandler(searchHost(answer).host, member)({ a: '1' });
     expect(result).toEqual({ status: 'error', message });
+  });
+
+  it('logs the host\'s list as it came, once it has parsed, when the member asks for it', () => {
+    const list = [record('Acme, Inc.', ZONE_PLAYER, '10.0.0.2'), record('Other', ZONE_PLAYER, '10.0.0.3')];
+    const quiet = searchHost(JSON.stringify(list));
+    makeUpnpSearchHandler(quiet.host, member)({});
+    expect(quiet.logs).toEqual(['Searching for UPNP devices: ']);
+    const talkative = searchHost(JSON.stringify(list));
+    makeUpnpSearchHandler(talkative.host, { ...member, logList: true })({});
+    expect(talkative.logs).toEqual(['Searching for UPNP devices: ', 'UPNP devices: ' + JSON.stringify(list)]);
+    const unreadable = searchHost('nope');
+    makeUpnpSearchHandler(unreadable.host, { ...member, logList: true })({});
+    expect(unreadable.logs.some((l) => l.startsWith('UPNP devices: '))).toBe(false);
   });
 
   it('passes the params on with the description and the extra values', () => {
