@@ -394,7 +394,7 @@ export default defineConnector({
         type: 'standard',
         fields: [
           { id: 'pref_systemname', name: _('System Name'), type: 'text', placeholder: _('System Name') },
-          { type: 'wizard', name: _('Run the wizard again') },
+          { type: 'wizard' },
           { id: 'kodi_refresh', name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
           { id: 'pref_activated', name: _('Enabled'), type: 'switch' },
           { id: 'delete', name: _('Delete system'), type: 'delete' },

@@ -24,7 +24,6 @@ export const KodiConnector_lang: LangTable = {
       'Step 5 - Finish': 'Etape 5 - Finalisation',
       'Advanced Kodi settings': 'Paramètres avancés Kodi',
       'System Name': 'Nom du système',
-      'Run the wizard again': "Relancer l'assistant",
       'Refresh rate': 'Taux de refresh',
       Enabled: 'Activé',
       'Delete system': 'Supprimer le système',

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { UpnpDeviceRecord } from '../../contract/index.ts';
+import type { DV, UpnpDeviceRecord } from '../../contract/index.ts';
+import { InProcessTransport } from '../../host/in-process-transport.ts';
+import KodiConnector from '../../Resources/KodiConnector.ts';
 import createFake from '../fakes/kodi-fake.ts';
 import { createTestHost, expectNoSecrets } from '../helpers/host.ts';
-import { addKodi, hostWith, MEDIA_RENDERER, playingKodi, upnpRecord } from './setup.ts';
+import { addKodi, hostWith, KODI_ORIGIN, MEDIA_RENDERER, playingKodi, upnpRecord } from './setup.ts';
 
 /** The choices the wizard's "Kodi:" list offered in the last run. */
 function offered(t: ReturnType<typeof createTestHost>) {
@@ -31,6 +33,32 @@ describe('searching for players', () => {
     t.transport.setUpnpDevices(devices);
     await addKodi(t, { kodi_ip: '192.168.1.20' });
     expect(offered(t)).toEqual({ list: [...expected, manual], message: 'Please select a Kodi unit' });
+  });
+
+  it('searches for 6 seconds, saying so in the log', async () => {
+    const searches: number[] = [];
+    const transport = new (class extends InProcessTransport {
+      override upnpSearch(durationMs?: number): UpnpDeviceRecord[] {
+        searches.push(Number(durationMs));
+        return super.upnpSearch();
+      }
+    })();
+    const t = createTestHost({ transport });
+    transport.setUpnpDevices([upnpRecord('192.168.1.20', 'Salon')]).mount(KODI_ORIGIN, playingKodi());
+    await addKodi(t);
+    expect(searches).toEqual([6000]);
+    expect(t.allTexts().some((line) => line.includes('Searching for UPNP devices: '))).toBe(true);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['text that is no JSON', '<html>busy</html>', { status: 'error', message: 'Invalid response from API 1' }],
+    ['the empty text', '', { status: 'error', message: 'Invalid response from API 1' }],
+    ['no answer at all', null, { status: 'success', message: 'Please select a Kodi unit', payload: { a: '1', discoveredKodiDevices: '[]' } }],
+    ['the JSON null', 'null', { status: 'success', message: 'Please select a Kodi unit', payload: { a: '1', discoveredKodiDevices: '[]' } }],
+  ])('reads a host list that is %s as the player search says', (_case, answer, expected) => {
+    const host = { startUPNP: () => {}, getUpnpDevices: () => answer, dv_log: () => {} } as unknown as DV;
+    const unit = KodiConnector.create(host, (s) => s, { now: () => 0, random: () => 0 });
+    expect((unit.searchingUpnpDevices as (p: object) => unknown)({ a: '1' })).toEqual(expected);
   });
 
   it('keeps the whole records found in the settings', async () => {
@@ -161,6 +189,47 @@ describe('credentials', () => {
 });
 
 describe('texts', () => {
+  it('describes the wizard steps and the settings screen in order', async () => {
+    const { instance } = await addKodi(hostWith(playingKodi()));
+    const wizard = instance.unit.conn_configuration;
+    const field = (f: { id?: string; type: string; name?: string; placeholder?: string; getValues?: string }) =>
+      [f.id, f.type, f.name, f.placeholder, f.getValues];
+    expect(wizard.version).toBe(0);
+    expect(wizard.steps.map((s) => [s.title, s.type, s.subtitle, s.handler, s.fields?.map(field)])).toEqual([
+      ['Step 1 - Kodi', 'standard', '', undefined, []],
+      ['Searching Kodi unit(s)...', 'progress', undefined, 'searchingUpnpDevices', undefined],
+      ['Step 2 - Select Kodi', 'standard', '', undefined, [
+        [undefined, 'infoMessage', undefined, undefined, undefined],
+        ['kodi_ip', 'list', 'Kodi:', undefined, 'get_conn_discoveredKodiDevices'],
+      ]],
+      ['Step 3 - Kodi Configuration', 'standard', '', undefined, [
+        ['kodi_ip', 'text', 'Local IP', 'eg. 192.168.x.x:port', undefined],
+        ['kodi_login', 'text', 'Login', 'optional', undefined],
+        ['kodi_password', 'password', 'Password', 'optional', undefined],
+      ]],
+      ['Step 4 - Validating...', 'progress', undefined, 'validateConfiguration', undefined],
+      ['Step 5 - Finish', 'standard', undefined, undefined, [[undefined, 'infoMessage', undefined, undefined, undefined]]],
+    ]);
+    expect(wizard.steps.map((s) => s.description)).toEqual([
+      "We will now search for Kodi units on your network. Please ensure that your phone is on the same local network as your Kodi media center, and click 'Next'",
+      undefined,
+      "the following Kodi devices have been found. Select the one you want to use and click on Next. If your unit is not in the liste, select 'Manual config' to enter the IP address yourself.",
+      'Please enter your Kodi IP address. Additionally, you can enter its credentials if you defined them.',
+      undefined,
+      undefined,
+    ]);
+    expect([wizard.editStep.title, wizard.editStep.type]).toEqual(['Advanced Kodi settings', 'standard']);
+    expect(wizard.editStep.fields?.map(field)).toEqual([
+      ['pref_systemname', 'text', 'System Name', 'System Name', undefined],
+      [undefined, 'wizard', undefined, undefined, undefined],
+      ['kodi_refresh', 'list', 'Refresh rate', undefined, 'get_conn_refreshvalues'],
+      ['pref_activated', 'switch', 'Enabled', undefined, undefined],
+      ['delete', 'delete', 'Delete system', undefined, undefined],
+    ]);
+    expect([instance.unit.conn_shortname, instance.unit.conn_name, instance.unit.conn_desc, instance.unit.conn_icon])
+      .toEqual(['KD', 'Kodi', 'Kodi Media Center', 'KodiConnector']);
+  });
+
   it('speaks French to a French user', async () => {
     const t = hostWith(playingKodi(), 'fr');
     const { instance, message } = await addKodi(t);
@@ -176,7 +245,7 @@ describe('texts', () => {
       { id: '10000', name: '10 Secondes' }, { id: '30000', name: '30 Secondes' },
     ] });
     expect(instance.unit.conn_configuration.editStep.fields?.map((f) => [f.id, f.type, f.name])).toEqual([
-      ['pref_systemname', 'text', 'Nom du système'], [undefined, 'wizard', "Relancer l'assistant"],
+      ['pref_systemname', 'text', 'Nom du système'], [undefined, 'wizard', undefined],
       ['kodi_refresh', 'list', 'Taux de refresh'], ['pref_activated', 'switch', 'Activé'],
       ['delete', 'delete', 'Supprimer le système'],
     ]);
