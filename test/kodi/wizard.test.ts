@@ -110,6 +110,11 @@ describe('validation', () => {
   it('names the system after Kodi and sets the defaults', async () => {
     const t = hostWith(playingKodi());
     const { instance } = await addKodi(t);
+    expect(t.transport.requests.slice(0, 2).map((r) => [r.method, r.url, r.headers['Content-Type'], r.body || ''])).toEqual([
+      ['GET', 'http://192.168.1.20/jsonrpc', 'application/json', ''],
+      ['POST', 'http://192.168.1.20/jsonrpc', 'application/json',
+        '{"jsonrpc":"2.0","method":"XBMC.GetInfoLabels","params":{"labels":["System.FriendlyName"]},"id":1}'],
+    ]);
     const settings = instance.settingsRecord();
     expect(settings).toMatchObject({ pref_systemname: 'Salon', kodi_refresh: '5000', pref_activated: 'true' });
     expect(settings.uniqueId).toMatch(/^[A-Z0-9]{5}$/);
