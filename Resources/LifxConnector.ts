@@ -6,7 +6,7 @@
  */
 
 import {
-  encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
+  wizardField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
   settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
@@ -178,7 +178,7 @@ function wizard(DV: DV, _: Translate): WizardDescription {
       type: 'standard',
       fields: [
         systemNameField(_),
-        { type: 'wizard' },
+        wizardField(),
         { id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
         enabledField(_),
         deleteField(_, 'Delete system'),

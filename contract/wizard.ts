@@ -154,8 +154,9 @@ export function deleteField(_: Translate, text = 'Delete system'): WizardField {
   return { type: 'delete', name: _(text) };
 }
 
-export function wizardField(_: Translate, text = 'Run the wizard again'): WizardField {
-  return { type: 'wizard', name: _(text) };
+/** The edit step's field that runs the creation steps again; the host gives it its own label. */
+export function wizardField(): WizardField {
+  return { type: 'wizard' };
 }
 
 export function infoMessageField(): WizardField {

@@ -99,7 +99,6 @@ export const LAN_WIZARD_FR: Record<string, string> = {
   'Step 2 - Validating...': 'Etape 2 - Validation...',
   'Step 3 - Finish': 'Etape 3 - Finalisation',
   'System Name': 'Nom du système',
-  'Run the wizard again': "Relancer l'assistant",
   'Refresh rate': 'Taux de refresh',
   Enabled: 'Activé',
   'Connection mode': 'Mode de connect.',
@@ -198,7 +197,7 @@ export function lanWizard(_: Translate, copy: LanCopy): WizardDescription {
       type: 'standard',
       fields: [
         systemNameField(_),
-        wizardField(_),
+        wizardField(),
         { id: keys.refresh, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
         enabledField(_),
         { id: 'pref_conn_connection', name: _('Connection mode'), type: 'list', getValues: 'get_conn_connectionmodes' },

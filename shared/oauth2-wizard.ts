@@ -7,7 +7,7 @@
  */
 
 import {
-  enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
+  wizardField, enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
   type ConnectorEnv, type DVAtLoad, type Handler, type Params, type Translate, type WizardDescription, type WizardField,
 } from '../contract/index.ts';
 
@@ -46,7 +46,7 @@ export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardCon
     ...(config.state !== undefined ? { state: config.state } : {}),
     secret_in_body: config.secretInBody,
   };
-  const editFields: WizardField[] = [systemNameField(_), { type: 'wizard' }, enabledField(_)];
+  const editFields: WizardField[] = [systemNameField(_), wizardField(), enabledField(_)];
   if (config.unitSwitch) editFields.push({ id: config.unitSwitch.id, name: _(config.unitSwitch.name), type: 'switch' });
   editFields.push({ type: 'delete', name: _('Delete system') });
   return {
