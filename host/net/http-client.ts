@@ -13,6 +13,11 @@ import zlib from 'node:zlib';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
 
 export const DEFAULT_TRANSPORT_TIMEOUT_MS = 20000;
+
+/** The time a call may take: its own time-out when it gives a usable one, the default otherwise. */
+export function timeLimitOf(ms: number): number {
+  return ms > 0 && Number.isFinite(ms) ? ms : DEFAULT_TRANSPORT_TIMEOUT_MS;
+}
 /** Larger answers are refused rather than held in memory (a media library fits easily). */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -217,7 +222,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     // Credentials never travel in the address; the DV layer has turned them into a header already.
     url.username = '';
     url.password = '';
-    const timeoutMs = req.timeoutMs > 0 && Number.isFinite(req.timeoutMs) ? req.timeoutMs : DEFAULT_TRANSPORT_TIMEOUT_MS;
+    const timeoutMs = timeLimitOf(req.timeoutMs);
     const body = Buffer.from(req.body ?? '', 'utf8');
     const started = Date.now();
     let outcome = await once(req, url, body, timeoutMs);

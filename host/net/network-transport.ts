@@ -10,7 +10,7 @@ import {
   type TransportRequest, type TransportResponse,
 } from '../transport.ts';
 import type { MulticastTarget } from './dns-sd.ts';
-import { DEFAULT_TRANSPORT_TIMEOUT_MS } from './http-client.ts';
+import { timeLimitOf } from './http-client.ts';
 import type { IoWorkerSettings } from './io-worker.ts';
 import { subscribePush, type PushOptions } from './push-stream.ts';
 import { SyncBridge } from './sync-bridge.ts';
@@ -41,10 +41,6 @@ export interface NetworkTransport extends Transport {
 const BRIDGE_GRACE_MS = 5000;
 const DISCOVERY_GRACE_MS = 3000;
 
-function limitOf(ms: number): number {
-  return ms > 0 && Number.isFinite(ms) ? ms : DEFAULT_TRANSPORT_TIMEOUT_MS;
-}
-
 function durationOf(ms: number): number {
   const n = Number(ms);
   return Number.isFinite(n) && n > 0 ? Math.min(n, 5 * 60 * 1000) : 0;
@@ -65,11 +61,11 @@ export function createNetworkTransport(options: NetworkTransportOptions = {}): N
 
   return {
     request(req: TransportRequest): TransportResponse | TransportFailure {
-      const timeoutMs = limitOf(req.timeoutMs);
+      const timeoutMs = timeLimitOf(req.timeoutMs);
       return bridge.call<TransportResponse | TransportFailure>('request', [{ ...req, timeoutMs }], timeoutMs + BRIDGE_GRACE_MS);
     },
     tcpExchange(host: string, port: number, text: string, timeoutMs: number): string | TransportFailure {
-      const limit = limitOf(timeoutMs);
+      const limit = timeLimitOf(timeoutMs);
       return bridge.call<string | TransportFailure>('tcpExchange', [String(host), Number(port), String(text ?? ''), limit], limit + BRIDGE_GRACE_MS);
     },
     upnpSearch(durationMs: number): UpnpDeviceRecord[] {

@@ -10,7 +10,7 @@
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { TransportFailure } from '../transport.ts';
-import { DEFAULT_TRANSPORT_TIMEOUT_MS, describeNetworkError, lookupHost } from './http-client.ts';
+import { describeNetworkError, lookupHost, timeLimitOf } from './http-client.ts';
 
 const MAX_REPLY_CHARS = 1024 * 1024;
 
@@ -62,7 +62,7 @@ export function pickReply(received: string, skipNotifications: boolean): string 
 }
 
 export function tcpExchange(host: string, port: number, text: string, timeoutMs: number): Promise<string | TransportFailure> {
-  const limit = timeoutMs > 0 && Number.isFinite(timeoutMs) ? timeoutMs : DEFAULT_TRANSPORT_TIMEOUT_MS;
+  const limit = timeLimitOf(timeoutMs);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) return Promise.resolve({ error: 'invalid port' });
   if (typeof host !== 'string' || host.trim() === '') return Promise.resolve({ error: 'invalid address' });
   const skipNotifications = commandHasId(text);
