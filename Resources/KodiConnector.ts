@@ -4,11 +4,12 @@
  */
 
 import {
-  wizardField, encodeComponent, defineConnector, failure, genRandomId, hasValue, isRecord, settingOrNull, standardRefreshValues, success,
+  wizardField, defineConnector, failure, genRandomId, hasValue, isRecord, settingOrNull, standardRefreshValues, success,
   toNumber, tryParseJson,
   type ConnectorUnit, type JsonRecord, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
+import { buildBaseUrl } from '../shared/local-remote.ts';
 import { addressFromBaseUrl, makeUpnpSearchHandler, MEDIA_RENDERER } from '../shared/upnp-search.ts';
 import { KodiConnector_lang } from './KodiConnector_lang.ts';
 
@@ -92,13 +93,7 @@ function checkUrl(params: Params): Params {
 
 /** Base address ending in "/", with the credentials (each percent-encoded) when both are given. */
 function buildUrl(url: string, login: unknown, password: unknown): string {
-  let text = url.includes('://') ? url : 'http://' + url;
-  if (hasValue(login) && hasValue(password)) {
-    const hostAt = text.indexOf('//') + 2;
-    const credentials = encodeComponent(String(login)) + ':' + encodeComponent(String(password)) + '@';
-    text = text.slice(0, hostAt) + credentials + text.slice(hostAt);
-  }
-  return text.endsWith('/') ? text : text + '/';
+  return buildBaseUrl(url, String(login ?? ''), String(password ?? ''));
 }
 
 /** A kept address without its "https://": empty when nothing but a scheme was typed. */
