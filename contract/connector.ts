@@ -13,8 +13,6 @@ export interface ConnectorEnv {
   random(): number;
 }
 
-export const systemEnv: ConnectorEnv = { now: () => Date.now(), random: () => Math.random() };
-
 /** The functions the host calls when the user operates a device. */
 export interface ActionFunctions {
   setSwitchStatusFromUI?(deviceId: string, on: boolean): boolean | void;

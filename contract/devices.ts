@@ -17,11 +17,6 @@ export function isDeviceType(name: unknown): name is DeviceType {
   return typeof name === 'string' && (DEVICE_TYPES as readonly string[]).includes(name);
 }
 
-/** Security sensors: tripped, last trip, armed; optional ack and arm actions. */
-export const SECURITY_SENSOR_TYPES: readonly DeviceType[] = [
-  'DevDoor', 'DevMotion', 'DevSmoke', 'DevFlood', 'DevCO2Alert', 'DevGasAlert',
-];
-
 /** A boolean as connectors pass it: the value itself or its text ("1", "true", "0", "false"). */
 export type BoolLike = boolean | string | number;
 /** A number as connectors pass it: the value itself or its text ("21.5"). */

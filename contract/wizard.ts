@@ -96,14 +96,6 @@ export function genRandomId(random: () => number = Math.random): string {
   return id;
 }
 
-/** The standard refresh-rate choices; ids are periods in milliseconds. */
-export const REFRESH_RATE_TEXTS = {
-  '1000': '1 Second',
-  '5000': '5 Seconds',
-  '10000': '10 Seconds',
-  '30000': '30 Seconds',
-} as const;
-
 export function standardRefreshValues(_: Translate): ValueList {
   return {
     values: [

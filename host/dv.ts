@@ -33,9 +33,7 @@ function str(value: unknown): string {
 }
 
 /** A number for the host's widgets; text forms are read as the number they spell. */
-function num(value: unknown): number | null {
-  return readNumber(value);
-}
+const num = readNumber;
 
 export function makeDV(ctx: DVContext): DV {
   const reg = ctx.registry;
