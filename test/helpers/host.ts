@@ -144,11 +144,22 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   return new TestHost(options);
 }
 
-/** Fails when a secret (or its Base64 or percent-encoded form) appears in any log line, message or error. */
+/** The forms a secret takes on its way out: raw, percent-encoded, form-encoded, JSON-escaped, Base64. */
+export function secretForms(secret: string): Set<string> {
+  return new Set([
+    secret,
+    encodeURIComponent(secret),
+    new URLSearchParams({ s: secret }).toString().slice(2),
+    JSON.stringify(secret).slice(1, -1),
+    Buffer.from(secret).toString('base64'),
+  ]);
+}
+
+/** Fails when a secret, in any of its encoded forms, appears in any log line, message or error. */
 export function expectNoSecrets(t: TestHost, secrets: string[]): void {
   const texts = t.allTexts();
   for (const secret of secrets.filter((s) => s.length > 0)) {
-    const forms = new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')]);
+    const forms = secretForms(secret);
     for (const text of texts) {
       for (const form of forms) {
         expect(text.includes(form), `secret "${secret}" leaked in: ${text.slice(0, 300)}`).toBe(false);
