@@ -319,8 +319,12 @@ function entityOf(attribute: FakeAttribute, withValue: boolean): Record<string, 
 function acceptedValue(kind: ValueKind, body: string, thermostat?: FakeThermostat): string | null {
   const textBody = body.trim();
   switch (kind) {
-    case 'bool':
-      return /^(true|false)$/i.test(textBody) ? textBody.toLowerCase() : null;
+    case 'bool': {
+      // A switch state also takes a level, as a multilevel switch does: above 0 is on.
+      if (/^(true|false)$/i.test(textBody)) return textBody.toLowerCase();
+      const n = Number(textBody);
+      return textBody !== '' && Number.isFinite(n) && n >= 0 && n <= 100 ? String(n > 0) : null;
+    }
     case 'level': {
       const n = Number(textBody);
       return textBody !== '' && Number.isFinite(n) && n >= 0 && n <= 100 ? String(n) : null;
@@ -597,4 +601,7 @@ export function createFake(options: ZipaboxFakeOptions = {}) {
 
 export type ZipaboxFake = ReturnType<typeof createFake>;
 
-export default createFake;
+/** The loopback server's fake (`npm run fake -- zipabox`): its readings and log follow the real clock. */
+export default function createLiveFake(options: ZipaboxFakeOptions = {}): ZipaboxFake {
+  return createFake({ now: () => Date.now(), ...options });
+}

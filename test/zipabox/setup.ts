@@ -2,8 +2,8 @@
 
 import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
-import createFake, {
-  DEFAULT_LOGIN, DEFAULT_PASSWORD, HOME_SERIAL, NOW, REST_PATH, V2_PATH, ZIPATO_ORIGIN,
+import {
+  createFake, DEFAULT_LOGIN, DEFAULT_PASSWORD, HOME_SERIAL, NOW, REST_PATH, V2_PATH, ZIPATO_ORIGIN,
   type ZipaboxFake, type ZipaboxFakeOptions,
 } from '../fakes/zipabox-fake.ts';
 import { createTestHost, type TestHost } from '../helpers/host.ts';
