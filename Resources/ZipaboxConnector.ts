@@ -48,6 +48,8 @@ const NO_ROOM_GROUP = 'G_-1';
 const COLOUR_ATTRIBUTE_ID = '213';
 const THERMOSTAT_KEY_MIN_LENGTH = 32;
 const HISTORY_MAX_SAMPLES = 5000;
+/** The largest time, either side of 1970, that a date holds. */
+const MAX_DATE_MS = 8.64e15;
 
 /** The first-generation lists of the definitions, in the order they are fetched. */
 const DEFINITION_LISTS: { key: string; path: string; shape: 'list' | 'record' }[] = [
@@ -1090,6 +1092,12 @@ export default defineConnector({
 
     // ------------------------------------------------------------------ history
 
+    /** Epoch milliseconds that a date can hold; undefined for anything else. */
+    function dateMs(value: unknown): number | undefined {
+      const ms = toNumber(value);
+      return ms !== undefined && Math.abs(ms) <= MAX_DATE_MS ? ms : undefined;
+    }
+
     function isoTime(ms: number): string {
       return encodeComponent(new Date(ms).toISOString());
     }
@@ -1103,9 +1111,9 @@ export default defineConnector({
       const links = readLinks(DV.getDeviceParam(deviceId, 'data'));
       if (links === undefined) DV.dv_log(`Error getting links in graphable : ${String(deviceId)}`);
       const link = findLinkByAttrNameEnd(links ?? [], wanted.name, wanted.type);
-      const start = toNumber(startMs);
-      const end = toNumber(endMs);
-      if (!link || link.uuid === '' || start === undefined || end === undefined || Math.abs(start) > 8.64e15 || Math.abs(end) > 8.64e15) return [];
+      const start = dateMs(startMs);
+      const end = dateMs(endMs);
+      if (!link || link.uuid === '' || start === undefined || end === undefined) return [];
       const reply = callAPINew(
         `log/attribute/${encodeComponent(link.uuid)}?count=${HISTORY_MAX_SAMPLES}&from=${isoTime(start)}&until=${isoTime(end)}`,
       );
@@ -1142,12 +1150,10 @@ export default defineConnector({
       validateConfiguration,
       callAPI,
       callAPINew,
-      getDefinitionsImpl: (): string => JSON.stringify(getDefinitionsImpl()),
+      rgbToHex,
 
       getDevices,
       refreshDevices,
-      updateDevice,
-      rgbToHex,
       getGraphableValues,
 
       setSwitchStatusFromUI,

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import ZipaboxConnector from '../../Resources/ZipaboxConnector.ts';
 import type { DV } from '../../contract/index.ts';
-import { NOW, THERMOSTAT_UUID, homeBox, type FakeBox, type ZipaboxFailMode } from '../fakes/zipabox-fake.ts';
-import { addZipabox, sent } from './setup.ts';
+import {
+  DEFAULT_PASSWORD, NOW, THERMOSTAT_UUID, homeBox, sha1, type FakeBox, type ZipaboxFailMode, type ZipaboxFake,
+} from '../fakes/zipabox-fake.ts';
+import { expectNoSecrets } from '../helpers/host.ts';
+import { addZipabox, rewriteSettings, sent } from './setup.ts';
 
 const THERMOSTAT = `D_${THERMOSTAT_UUID}`;
 const VALUES = 'v2/attributes/full?clusterEndpoint=true&value=true&definition=true&endpoint=true';
@@ -147,7 +150,7 @@ describe('Zipabox refresh', () => {
     expect(sent(t)).toEqual([`GET ${VALUES}`]);
   });
 
-  it.each<[string, (fake: ReturnType<typeof import('../fakes/zipabox-fake.ts').createFake>) => void, string[]]>([
+  it.each<[string, (fake: ZipaboxFake) => void, string[]]>([
     ['the password was changed', (fake) => fake.setPassword('changed'), ['init', 'login']],
     ['the challenge is garbage', (fake) => fake.failNext('garbage', 'user/init'), ['init']],
     ['the challenge holds no nonce', (fake) => fake.failNext('error', 'user/init'), ['init']],
@@ -160,6 +163,18 @@ describe('Zipabox refresh', () => {
     expect(inst.refresh()).toBe(false);
     expect(sent(t).map((r) => /user\/(\w+)|zipabox\/(\w+)|attributes/.exec(r)?.slice(1).find(Boolean) ?? 'attributes'))
       .toEqual(['attributes', ...steps]);
+  });
+
+  it('signs in with settings that still hold the password itself, from before only its SHA-1 was kept', async () => {
+    const { t, instanceId } = await addZipabox();
+    rewriteSettings(t, instanceId, (s) => {
+      delete s.zipabox_password_sha1;
+      s.zipabox_password = DEFAULT_PASSWORD;
+    });
+    const again = t.open(instanceId);
+    expect(again.refresh()).toBe(true);
+    expect(again.state('D_ep-lamp', 'setSwitchStatus')).toEqual([true]);
+    expectNoSecrets(t, [DEFAULT_PASSWORD, sha1(DEFAULT_PASSWORD)]);
   });
 
   it('reads a JSON error record back without a login, and repeats an empty reply once, whatever it gives', async () => {

@@ -192,9 +192,8 @@ describe('Zipabox wizard', () => {
     await expect(t.rerun(inst, { answers: {} })).rejects.toThrow('Please enter your zipa credentials');
   });
 
-  it('keeps boxes of several accounts apart: each instance logs in with its own cookie jar', async () => {
-    const home = homeBox();
-    const { t } = zipaboxHost({ boxes: [home, garageBox()] });
+  it('keeps two boxes of one account apart: each instance has a session of its own with its box chosen', async () => {
+    const { t } = zipaboxHost({ boxes: [homeBox(), garageBox()] });
     const first = await t.add(UNIT, { answers: ANSWERS });
     const second = await t.add(UNIT, { answers: { ...ANSWERS, zipabox_site: JSON.stringify({ serial: GARAGE_SERIAL }) } });
     expect(first.instance.refresh()).toBe(true);
