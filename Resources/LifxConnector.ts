@@ -6,7 +6,7 @@
  */
 
 import {
-  wizardField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
+  wizardField, refreshRateField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
   settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
@@ -179,7 +179,7 @@ function wizard(DV: DV, _: Translate): WizardDescription {
       fields: [
         systemNameField(_),
         wizardField(),
-        { id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+        refreshRateField(_, KEY_REFRESH),
         enabledField(_),
         deleteField(_, 'Delete system'),
       ],

@@ -16,7 +16,7 @@
 
 import {
   defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
-  parseRecord, settingOrNull, standardRefreshValues, success, systemNameField, toNumber, tryParseJson, wizardField,
+  parseRecord, refreshRateField, settingOrNull, standardRefreshValues, success, systemNameField, toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type GraphSeries, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
@@ -344,7 +344,7 @@ function wizard(_: Translate): WizardDescription {
       fields: [
         systemNameField(_),
         wizardField(),
-        { id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+        refreshRateField(_, KEY_REFRESH),
         enabledField(_),
         { id: 'delete', ...deleteField(_, 'Delete system') },
       ],

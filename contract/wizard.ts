@@ -151,6 +151,11 @@ export function wizardField(): WizardField {
   return { type: 'wizard' };
 }
 
+/** The edit step's choice of refresh period, offered by the connector's get_conn_refreshvalues. */
+export function refreshRateField(_: Translate, id: string): WizardField {
+  return { id, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' };
+}
+
 export function infoMessageField(): WizardField {
   return { type: 'infoMessage' };
 }

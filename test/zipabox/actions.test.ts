@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { THERMOSTAT_UUID, homeBox, type FakeBox, type ZipaboxFailMode } from '../fakes/zipabox-fake.ts';
-import { addZipabox, sent } from './setup.ts';
+import { THERMOSTAT_UUID, type ZipaboxFailMode } from '../fakes/zipabox-fake.ts';
+import { addZipabox, changedHome, sent } from './setup.ts';
 
 const THERMOSTAT = `D_${THERMOSTAT_UUID}`;
 
-function changedHome(change: (box: FakeBox) => void): FakeBox[] {
-  const box = homeBox();
-  change(box);
-  return [box];
-}
 
 describe('Zipabox actions', () => {
   it.each<[string, string, unknown[], string, [string, string, string]]>([

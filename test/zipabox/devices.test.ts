@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Instance } from '../../host/instance.ts';
-import { THERMOSTAT_UUID, homeBox, type FakeBox } from '../fakes/zipabox-fake.ts';
-import { UNIT, addZipabox, rewriteSettings, sent, zipaboxHost, ANSWERS } from './setup.ts';
+import { THERMOSTAT_UUID } from '../fakes/zipabox-fake.ts';
+import { ANSWERS, UNIT, addZipabox, changedHome, rewriteSettings, sent, zipaboxHost } from './setup.ts';
 
 const THERMOSTAT = `D_${THERMOSTAT_UUID}`;
 
@@ -13,12 +13,6 @@ function linkNames(inst: Instance, deviceId: string): string[] {
   return links(inst, deviceId).map((l) => `${String(l.clusterId)}:${String(l.attrName)}`);
 }
 
-/** A home box whose lists a test changes before the wizard runs. */
-function changedHome(change: (box: FakeBox) => void): FakeBox[] {
-  const box = homeBox();
-  change(box);
-  return [box];
-}
 
 describe('Zipabox devices from the cloud', () => {
   it('declares the rooms, then scenes, lights, sensors, meters and thermostats, each in its room', async () => {

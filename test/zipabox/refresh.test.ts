@@ -2,21 +2,16 @@ import { describe, expect, it } from 'vitest';
 import ZipaboxConnector from '../../Resources/ZipaboxConnector.ts';
 import type { DV } from '../../contract/index.ts';
 import {
-  DEFAULT_PASSWORD, NOW, THERMOSTAT_UUID, homeBox, sha1, type FakeBox, type ZipaboxFailMode, type ZipaboxFake,
+  DEFAULT_PASSWORD, NOW, THERMOSTAT_UUID, homeBox, sha1, type ZipaboxFailMode, type ZipaboxFake,
 } from '../fakes/zipabox-fake.ts';
 import { expectNoSecrets } from '../helpers/host.ts';
-import { addZipabox, rewriteSettings, sent } from './setup.ts';
+import { addZipabox, changedHome, rewriteSettings, sent } from './setup.ts';
 
 const THERMOSTAT = `D_${THERMOSTAT_UUID}`;
 const VALUES = 'v2/attributes/full?clusterEndpoint=true&value=true&definition=true&endpoint=true';
 /** When the fake's values were last written: two minutes before its clock. */
 const VALUE_SECONDS = (NOW - 120_000) / 1000;
 
-function changedHome(change: (box: FakeBox) => void): FakeBox[] {
-  const box = homeBox();
-  change(box);
-  return [box];
-}
 
 describe('Zipabox refresh', () => {
   it('reads every value in one request and gives each device its states', async () => {

@@ -3,8 +3,8 @@
 import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import {
-  createFake, DEFAULT_LOGIN, DEFAULT_PASSWORD, HOME_SERIAL, NOW, REST_PATH, V2_PATH, ZIPATO_ORIGIN,
-  type ZipaboxFake, type ZipaboxFakeOptions,
+  createFake, DEFAULT_LOGIN, DEFAULT_PASSWORD, HOME_SERIAL, NOW, REST_PATH, V2_PATH, ZIPATO_ORIGIN, homeBox,
+  type FakeBox, type ZipaboxFake, type ZipaboxFakeOptions,
 } from '../fakes/zipabox-fake.ts';
 import { createTestHost, type TestHost } from '../helpers/host.ts';
 
@@ -51,4 +51,11 @@ export function rewriteSettings(t: TestHost, instanceId: string, change: (s: Rec
   if (!file) throw new Error(`no settings for ${instanceId}`);
   change(file.settings);
   t.host.store.write(instanceId, file);
+}
+
+/** The home box with its lists changed by the test, as the only box of the account. */
+export function changedHome(change: (box: FakeBox) => void): FakeBox[] {
+  const box = homeBox();
+  change(box);
+  return [box];
 }
