@@ -363,7 +363,7 @@ export default defineConnector({
     // -- devices -------------------------------------------------------------------------------
 
     function addDevice(type: DeviceType, record: JsonRecord, devId: string): void {
-      const name = typeof record.name === 'string' && record.name !== '' ? record.name : devId2RawId(devId);
+      const name = textOf(record.name) === '' ? devId2RawId(devId) : textOf(record.name);
       DV.addDevice(type, name, devId, GROUP_ID);
       DV.setDeviceParam(devId, 'data', JSON.stringify(record));
     }
@@ -524,11 +524,10 @@ export default defineConnector({
         case 'rain':
           return [show(val1, multi('rain')), show(val2, multi('rainacc'))].every(Boolean);
         case 'wind': {
+          // Not every wind probe has a vane: a direction that is missing is no failure, and not shown.
           const direction = wholeNumber(record.val2);
-          return [
-            show(scaled(val1, 1, 10), multi('wind')),
-            show(Number.isNaN(direction) ? undefined : 3 * direction, multi('winddirection')),
-          ].every(Boolean);
+          if (!Number.isNaN(direction)) multi('winddirection')(3 * direction);
+          return show(scaled(val1, 1, 10), multi('wind'));
         }
         case 'light':
           return show(val1, simple);

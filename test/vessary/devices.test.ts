@@ -250,6 +250,7 @@ describe('Vessary refresh', () => {
       { id: '61', type: 'light', val1: 'n/a' },
       { id: '62', type: 'power', val1: '12', val2: { odd: true } as unknown as string },
       { id: '63', type: 'rain', val1: '1', val2: '2' },
+      { id: '64', type: 'wind', val1: null, val2: '4' },
     ];
     const { inst } = await addVessary({ actuators: [], sensors: [], scenarios: [], probes });
     expect(inst.refresh()).toBe(true);
@@ -257,11 +258,13 @@ describe('Vessary refresh', () => {
       D_60: { 'setMultiSensorValue.wind': 3.5 },
       D_62: { 'setMultiSensorValue.totalpower': 12 },
       D_63: { 'setMultiSensorValue.rain': 1, 'setMultiSensorValue.rainacc': 2 },
+      D_64: { 'setMultiSensorValue.winddirection': 12 },
     });
+    // A wind probe without a vane (D_60) is no failure.
     expect(inst.logs.filter((l) => l.startsWith('Error setting'))).toEqual([
-      'Error setting device status for probe : 60',
       'Error setting device status for probe : 61',
       'Error setting device status for probe : 62',
+      'Error setting device status for probe : 64',
     ]);
   });
 
