@@ -59,6 +59,33 @@ const SENSOR_ICON_WORDS: [string, DeviceType][] = [
   ['CO2', 'DevCO2Alert'],
 ];
 
+/** How a probe is shown: its device type, units and history dimensions (with their main flag). */
+interface ProbeDevice {
+  type: DeviceType;
+  simpleUnit?: string;
+  units?: [key: string, unit: string][];
+  dimensions: [dimension: string, main: boolean][];
+}
+
+const PROBE_DEVICES: Record<string, ProbeDevice> = {
+  wind: { type: 'DevWind', units: [['wind', 'm/s']], dimensions: [['wind', true]] },
+  light: { type: 'DevLuminosity', simpleUnit: 'lux', dimensions: [['luminosity', true]] },
+  temperature: { type: 'DevTemperature', simpleUnit: '°C', dimensions: [['temp', true]] },
+  power: {
+    type: 'DevElectricity',
+    units: [['curpower', 'W'], ['totalpower', 'kWH']],
+    dimensions: [['curpower', false], ['totalpower', true]],
+  },
+  rain: { type: 'DevRain', units: [['rain', ' mm/h'], ['rainacc', ' mm']], dimensions: [['rainacc', true]] },
+};
+
+/** A temperature probe that also gives a second reading is a thermo-hygrometer. */
+const TEMP_HYGRO_PROBE: ProbeDevice = {
+  type: 'DevTempHygro',
+  units: [['temp', '°C'], ['hygro', '%']],
+  dimensions: [['temp', true], ['hygro', false]],
+};
+
 // ---------------------------------------------------------------------------------------------
 // Reading the cloud's records
 // ---------------------------------------------------------------------------------------------
@@ -115,6 +142,12 @@ function wholeNumber(value: unknown): number {
 /** A computed reading without the binary rounding noise of its arithmetic (0.29 × 100 gives 29). */
 function cleanFloat(value: number): number {
   return Number(value.toPrecision(12));
+}
+
+function probeDeviceOf(record: JsonRecord): ProbeDevice | undefined {
+  const type = typeof record.type === 'string' ? record.type : '';
+  if (type === 'temperature' && isSet(record.val2)) return TEMP_HYGRO_PROBE;
+  return Object.hasOwn(PROBE_DEVICES, type) ? PROBE_DEVICES[type] : undefined;
 }
 
 function actuatorDeviceId(record: JsonRecord, id: string): string {
@@ -383,47 +416,13 @@ export default defineConnector({
     }
 
     function declareProbe(record: JsonRecord, id: string): void {
+      const kind = probeDeviceOf(record);
+      if (kind === undefined) return; // a kind of probe the app has no device for
       const devId = `D_${id}`;
-      switch (record.type) {
-        case 'wind':
-          addDevice('DevWind', record, devId);
-          DV.setMultiSensorUnit(devId, 'wind', 'm/s');
-          DV.addDeviceGraphDimension(devId, 'wind', true);
-          return;
-        case 'light':
-          addDevice('DevLuminosity', record, devId);
-          DV.setSimpleSensorUnit(devId, 'lux');
-          DV.addDeviceGraphDimension(devId, 'luminosity', true);
-          return;
-        case 'temperature':
-          if (isSet(record.val2)) {
-            addDevice('DevTempHygro', record, devId);
-            DV.setMultiSensorUnit(devId, 'temp', '°C');
-            DV.setMultiSensorUnit(devId, 'hygro', '%');
-            DV.addDeviceGraphDimension(devId, 'temp', true);
-            DV.addDeviceGraphDimension(devId, 'hygro', false);
-          } else {
-            addDevice('DevTemperature', record, devId);
-            DV.setSimpleSensorUnit(devId, '°C');
-            DV.addDeviceGraphDimension(devId, 'temp', true);
-          }
-          return;
-        case 'power':
-          addDevice('DevElectricity', record, devId);
-          DV.setMultiSensorUnit(devId, 'curpower', 'W');
-          DV.setMultiSensorUnit(devId, 'totalpower', 'kWH');
-          DV.addDeviceGraphDimension(devId, 'curpower', false);
-          DV.addDeviceGraphDimension(devId, 'totalpower', true);
-          return;
-        case 'rain':
-          addDevice('DevRain', record, devId);
-          DV.setMultiSensorUnit(devId, 'rain', ' mm/h');
-          DV.setMultiSensorUnit(devId, 'rainacc', ' mm');
-          DV.addDeviceGraphDimension(devId, 'rainacc', true);
-          return;
-        default:
-          return; // a kind of probe the app has no device for
-      }
+      addDevice(kind.type, record, devId);
+      if (kind.simpleUnit !== undefined) DV.setSimpleSensorUnit(devId, kind.simpleUnit);
+      for (const [key, unit] of kind.units ?? []) DV.setMultiSensorUnit(devId, key, unit);
+      for (const [dimension, main] of kind.dimensions) DV.addDeviceGraphDimension(devId, dimension, main);
     }
 
     function declareSensor(record: JsonRecord, id: string): void {
