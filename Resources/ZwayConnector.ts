@@ -207,6 +207,11 @@ function showsLostSession(answer: string): boolean {
   return isRecord(value) && (carriesError(value) || !('data' in value));
 }
 
+/** "data" present and not null (an empty list is data). */
+function hasData(record: JsonRecord): boolean {
+  return record.data !== undefined && record.data !== null;
+}
+
 function dataOf(answer: unknown): unknown {
   return isRecord(answer) ? answer.data : undefined;
 }
@@ -440,8 +445,8 @@ export default defineConnector({
         }
         return listIn(record, 'devices') ? undefined : 'Bad response fron API';
       }],
-      ['locations', (record) => (hasValue(dataOf(record)) ? undefined : _('Bad Json : the data key does not exist'))],
-      ['instances', (record) => (hasValue(dataOf(record)) ? undefined : _('Bad Json : the data key does not exist'))],
+      ['locations', (record) => (hasData(record) ? undefined : _('Bad Json : the data key does not exist'))],
+      ['instances', (record) => (hasData(record) ? undefined : _('Bad Json : the data key does not exist'))],
       ['notifications', (record) => (listIn(record, 'notifications') ? undefined : _('Error while trying to reach API'))],
     ];
 

@@ -362,6 +362,9 @@ export function createFake(options: ZwayFakeOptions = {}) {
     get liveSessions(): number {
       return sessions.size;
     },
+    get lostSession(): LostSessionAnswer {
+      return state.lostSession;
+    },
     set lostSession(kind: LostSessionAnswer) {
       state.lostSession = kind;
     },
