@@ -5,10 +5,10 @@
  * house mode, and PUT commands for switches, levels, colours and the house mode that change the
  * state it reports. Bearer token checks, error records for what it refuses, and failures on
  * demand (garbage, empty or null answers, error records, refusals, no answer), for every request
- * or for those to one path. Serves in-process tests and a loopback server alike.
+ * or for those under one path. Serves in-process tests and a loopback server alike.
  */
 
-import { json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
+import { failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://graph.api.smartthings.com';
 export const ENDPOINTS_PATH = '/api/smartapps/endpoints';
@@ -123,7 +123,7 @@ export function createFake(options: SmartThingsFakeOptions = {}) {
   let token = options.token ?? DEFAULT_TOKEN;
   const clientId = options.clientId === undefined ? DEFAULT_CLIENT_ID : options.clientId;
   const locations: StLocation[] = structuredClone(options.locations ?? defaultLocations());
-  const failures: { mode: SmartThingsFailMode; path?: string }[] = [];
+  const failures = failureSchedule<SmartThingsFailMode>();
   /** Commands the SmartApp carried out, in order. */
   const commands: { path: string; body: string }[] = [];
 
@@ -210,18 +210,16 @@ export function createFake(options: SmartThingsFakeOptions = {}) {
     },
 
     handle(req: FakeRequest): FakeResponse | null {
-      const index = failures.findIndex((f) => f.path === undefined || req.path.includes(f.path));
-      if (index >= 0) return failure(failures.splice(index, 1)[0]!.mode);
+      const mode = failures.take(req.path);
+      if (mode !== undefined) return failure(mode);
       if (req.headers.authorization !== `Bearer ${token}`) {
         return json({ error: 'invalid_token', error_description: 'Invalid access token' }, 401);
       }
       return route(req);
     },
 
-    /** The next request(s), or the next ones whose path holds the text, fail this way. */
-    failNext(mode: SmartThingsFailMode, times = 1, path?: string): void {
-      for (let i = 0; i < times; i++) failures.push({ mode, path });
-    },
+    /** failNext and failAlways: requests whose path starts with the match (any, by default) fail so. */
+    ...failures,
     /** Only this token is accepted from now on. */
     acceptToken(newToken: string): void {
       token = newToken;

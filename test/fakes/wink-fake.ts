@@ -4,10 +4,10 @@
  * reading of their members) and its scenes. Desired-state PUTs, group and scene activations
  * change what the next reads report; what it refuses gets the cloud's error record. It can be
  * told to answer garbage, an empty text, "null", an error record, a refusal or nothing, for
- * every request or for those to one path. Serves in-process tests and a loopback server alike.
+ * every request or for those under one path. Serves in-process tests and a loopback server alike.
  */
 
-import { json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
+import { failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.wink.com';
 export const DEFAULT_TOKEN = 'wink-demo-token';
@@ -199,7 +199,7 @@ export function createFake(options: WinkFakeOptions = {}) {
   const devices: WinkDeviceState[] = structuredClone(options.devices ?? defaultDevices());
   const groups: WinkGroup[] = structuredClone(options.groups ?? defaultGroups());
   const scenes: WinkScene[] = structuredClone(options.scenes ?? defaultScenes());
-  const failures: { mode: WinkFailMode; path?: string }[] = [];
+  const failures = failureSchedule<WinkFailMode>();
   /** Commands the cloud carried out, in order. */
   const commands: { method: string; path: string; body: string }[] = [];
 
@@ -318,16 +318,14 @@ export function createFake(options: WinkFakeOptions = {}) {
     },
 
     handle(req: FakeRequest): FakeResponse | null {
-      const index = failures.findIndex((x) => x.path === undefined || req.path.includes(x.path));
-      if (index >= 0) return failure(failures.splice(index, 1)[0]!.mode);
+      const mode = failures.take(req.path);
+      if (mode !== undefined) return failure(mode);
       if (req.headers.authorization !== `Bearer ${token}`) return winkError(401, 'unauthorized');
       return route(req);
     },
 
-    /** The next request(s), or the next ones whose path holds the text, fail this way. */
-    failNext(mode: WinkFailMode, times = 1, path?: string): void {
-      for (let i = 0; i < times; i++) failures.push({ mode, path });
-    },
+    /** failNext and failAlways: requests whose path starts with the match (any, by default) fail so. */
+    ...failures,
     acceptToken(newToken: string): void {
       token = newToken;
     },

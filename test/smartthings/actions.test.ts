@@ -66,7 +66,7 @@ describe('SmartThings actions', () => {
 
   it.each(FAILURES)('reports a command that got %s as not done', async (mode) => {
     const { fake, inst } = await addSmartThings();
-    fake.failNext(mode, 3);
+    fake.failAlways(mode);
     expect(inst.act('setSwitchStatusFromUI', 'lamp_anySwitch', false)).toBe(false);
     expect(inst.act('setDimmerValue', 'lamp_anySwitch', 10)).toBe(false);
     expect(inst.act('setRGBColor', 'lamp_anySwitch', 'FF00FF00')).toBe(false);

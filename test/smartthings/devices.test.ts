@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SmartThingsFailMode } from '../fakes/smartthings-fake.ts';
+import { INSTALLATIONS_PATH, type SmartThingsFailMode } from '../fakes/smartthings-fake.ts';
 import { addSmartThings, CABIN, HOME, OAUTH, smartThingsHost, UNIT } from './setup.ts';
 
 const FAILURES: SmartThingsFailMode[] = ['garbage', 'empty', 'null', 'error', 'refused', 'none'];
@@ -81,19 +81,19 @@ describe('SmartThings devices', () => {
     const { t, fake, instanceId } = await addSmartThings();
     fake.location('loc-home')!.devices.switches!.push({ id: 'fan', name: 'Fan', value: 'off' });
     fake.location('loc-cabin')!.devices.switches!.push({ id: 'gate', name: 'Gate', value: 'off' });
-    fake.failNext(mode, 1, '/inst-cabin/devices');
+    fake.failNext(mode, `${INSTALLATIONS_PATH}inst-cabin/devices`);
     const again = t.open(instanceId);
     expect(again.device('fan_anySwitch')).toBeDefined();
     expect(again.device('gate_anySwitch')).toBeUndefined();
     expect(again.device('porch_anySwitch')).toBeDefined();
     // The stored copy keeps the good one: a later failure still shows the cabin.
-    fake.failNext(mode, 1, '/inst-cabin/devices');
+    fake.failNext(mode, `${INSTALLATIONS_PATH}inst-cabin/devices`);
     expect(t.open(instanceId).device('porch_anySwitch')).toBeDefined();
   });
 
   it('shows nothing but the reachable groups on a first start that cannot read a location', async () => {
     const { t, fake } = smartThingsHost();
-    fake.failNext('garbage', 1, '/inst-home/devices');
+    fake.failNext('garbage', `${INSTALLATIONS_PATH}inst-home/devices`);
     const { instance } = await t.add(UNIT, { oauth: OAUTH });
     expect(instance.snapshot().groups.map((g) => g.id)).toEqual(['_G_loc-home', '_G_loc-cabin']);
     expect(instance.snapshot().devices.every((d) => d.group === '_G_loc-cabin')).toBe(true);

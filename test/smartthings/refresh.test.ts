@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SmartThingsFailMode } from '../fakes/smartthings-fake.ts';
+import { INSTALLATIONS_PATH, type SmartThingsFailMode } from '../fakes/smartthings-fake.ts';
 import { addSmartThings } from './setup.ts';
 
 const FAILURES: SmartThingsFailMode[] = ['garbage', 'empty', 'null', 'error', 'refused', 'none'];
@@ -96,7 +96,7 @@ describe('SmartThings refresh', () => {
     inst.refresh();
     fake.record('switches', 'lamp')!.value = 'off';
     fake.record('switches', 'porch')!.value = 'on';
-    fake.failNext(mode, 1, '/inst-home/devices');
+    fake.failNext(mode, `${INSTALLATIONS_PATH}inst-home/devices`);
     expect(inst.refresh()).toBe(false);
     expect(inst.state('lamp_anySwitch', 'setSwitchStatus')).toEqual([true]);
     expect(inst.state('porch_anySwitch', 'setSwitchStatus')).toEqual([true]);

@@ -99,7 +99,7 @@ describe('SmartThings wizard', () => {
 
   it('writes no token or client secret in any log line', async () => {
     const { t, fake, inst } = await addSmartThings();
-    fake.failNext('refused', 3);
+    fake.failAlways('refused');
     inst.getDevices(true);
     inst.refresh();
     inst.act('setSwitchStatusFromUI', 'lamp_anySwitch', true);

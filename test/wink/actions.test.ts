@@ -115,7 +115,7 @@ describe('Wink actions', () => {
 
   it.each(FAILURES)('reports a command that got %s as not done', async (mode) => {
     const { fake, inst } = await addWink();
-    fake.failNext(mode, 4);
+    fake.failAlways(mode);
     expect(inst.act('setSwitchStatusFromUI', 'u-plug-powered', true)).toBe(false);
     expect(inst.act('setRGBColor', HSB, 'FF00FF00')).toBe(false);
     expect(inst.act('setSwitchStatusFromUI', 'LG_g-living', false)).toBe(false);

@@ -170,7 +170,7 @@ describe('Wink devices', () => {
     const { fake, inst } = await addWink();
     const before = inst.snapshot().devices.map((d) => d.id);
     const stored = inst.settingsRecord();
-    fake.failNext(mode, 1, '/users/me/scenes');
+    fake.failNext(mode, '/users/me/scenes');
     inst.getDevices(true);
     expect(inst.snapshot().devices.map((d) => d.id)).toEqual(before);
     expect(inst.settingsRecord().wink_devices).toBe(stored.wink_devices);

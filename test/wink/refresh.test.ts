@@ -119,7 +119,7 @@ describe('Wink refresh', () => {
       inst.refresh();
       const before = inst.snapshot();
       fake.device('u-plug')!.last_reading.powered = true;
-      fake.failNext(mode, 1, `/users/me/${list}`);
+      fake.failNext(mode, `/users/me/${list}`);
       expect(inst.refresh()).toBe(false);
       expect(inst.snapshot()).toEqual(before);
       expect(inst.refresh()).toBe(true);

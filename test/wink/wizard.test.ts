@@ -78,15 +78,15 @@ describe('Wink wizard', () => {
   });
 
   it.each<[string, WinkFailMode, string | undefined, string]>([
-    ['garbage for the devices', 'garbage', 'wink_devices', 'Invalid response from API'],
-    ['an empty answer for the devices', 'empty', 'wink_devices', 'Invalid response from API'],
-    ['"null" for the groups', 'null', 'groups', 'Invalid response from API'],
-    ['no answer for the groups', 'none', 'groups', 'Invalid response from API'],
-    ['an error record for the devices', 'error', 'wink_devices', 'Bad response fron API'],
-    ['a refusal of the groups', 'refused', 'groups', 'Bad response fron API'],
+    ['garbage for the devices', 'garbage', '/users/me/wink_devices', 'Invalid response from API'],
+    ['an empty answer for the devices', 'empty', '/users/me/wink_devices', 'Invalid response from API'],
+    ['"null" for the groups', 'null', '/users/me/groups', 'Invalid response from API'],
+    ['no answer for the groups', 'none', '/users/me/groups', 'Invalid response from API'],
+    ['an error record for the devices', 'error', '/users/me/wink_devices', 'Bad response fron API'],
+    ['a refusal of the groups', 'refused', '/users/me/groups', 'Bad response fron API'],
   ])('refuses %s', async (_case, mode, path, text) => {
     const { t, fake } = winkHost();
-    fake.failNext(mode, 1, path);
+    fake.failNext(mode, path);
     await expect(t.add(UNIT, { oauth: OAUTH })).rejects.toThrow(text);
     expect(t.host.list()).toEqual([]);
     expectNoSecrets(t, [TOKEN, CLIENT_SECRET]);
@@ -112,10 +112,11 @@ describe('Wink wizard', () => {
 
   it('writes no token or client secret in any log line', async () => {
     const { t, fake, inst } = await addWink();
-    fake.failNext('refused', 2);
+    fake.failAlways('refused');
     inst.getDevices(true);
     inst.refresh();
-    fake.failNext('error', 1);
+    fake.failAlways(null);
+    fake.failNext('error');
     inst.act('setSwitchStatusFromUI', 'u-plug-powered', true);
     expectNoSecrets(t, [TOKEN, CLIENT_SECRET, 'wk-ref-12']);
   });
