@@ -710,10 +710,15 @@ export default defineConnector({
       return accepted(String(reply ?? ''), what);
     }
 
+    /** The cloud's record stored on the device; null when it has none or it does not read. */
+    function getDeviceJson(deviceId: string): JsonRecord | null {
+      return readDataParam(DV, deviceId, `Wink: the data of ${forLog(deviceId)} does not read`);
+    }
+
     /** The stored record of a device, its path word and its cloud identifier; null when a command cannot be built. */
     function commandTarget(devId: string, fallback: string): { record: JsonRecord; pathWord: string; uuid: string } | null {
       const deviceId = String(devId ?? '');
-      const record = readDataParam(DV, deviceId, `Wink: the data of ${forLog(deviceId)} does not read`);
+      const record = getDeviceJson(deviceId);
       const uuid = record === null ? undefined : text(record.uuid);
       if (record === null || uuid === undefined) {
         log(`${forLog(deviceId)} has no cloud record; nothing is sent`);
@@ -736,7 +741,7 @@ export default defineConnector({
     }
 
     function switchGroup(devId: string, status: boolean): boolean {
-      const record = readDataParam(DV, devId, `Wink: the data of ${forLog(devId)} does not read`);
+      const record = getDeviceJson(devId);
       const groupId = record === null ? undefined : text(record.group_id);
       if (groupId === undefined) {
         log(`${forLog(devId)} has no group record; nothing is sent`);

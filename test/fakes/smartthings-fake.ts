@@ -8,7 +8,7 @@
  * or for those under one path. Serves in-process tests and a loopback server alike.
  */
 
-import { failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
+import { decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://graph.api.smartthings.com';
 export const ENDPOINTS_PATH = '/api/smartapps/endpoints';
@@ -105,14 +105,6 @@ function smartAppError(status: number, message: string): FakeResponse {
   return json({ error: true, type: 'SmartAppException', message }, status);
 }
 
-function decode(segment: string): string | null {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-}
-
 /** A percentage from a number or a text of digits; null otherwise. */
 function percent(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
@@ -186,7 +178,7 @@ export function createFake(options: SmartThingsFakeOptions = {}) {
   function route(req: FakeRequest): FakeResponse {
     if (req.path === ENDPOINTS_PATH && req.method === 'GET') return endpointList();
     if (!req.path.startsWith(INSTALLATIONS_PATH)) return smartAppError(404, 'Not found');
-    const parts = req.path.slice(INSTALLATIONS_PATH.length).split('/').map(decode);
+    const parts = req.path.slice(INSTALLATIONS_PATH.length).split('/').map(decodeSegment);
     if (parts.some((p) => p === null)) return smartAppError(400, 'Bad request');
     const [installation, capability, id, value, ...rest] = parts as string[];
     const location = locations.find((l) => l.installation === installation);

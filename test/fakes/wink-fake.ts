@@ -7,7 +7,7 @@
  * every request or for those under one path. Serves in-process tests and a loopback server alike.
  */
 
-import { failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
+import { decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.wink.com';
 export const DEFAULT_TOKEN = 'wink-demo-token';
@@ -157,14 +157,6 @@ function ok(data: unknown): FakeResponse {
   return json({ data, errors: [], pagination: Array.isArray(data) ? { count: data.length } : {} });
 }
 
-function decode(segment: string): string | null {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-}
-
 function parseObject(body: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(body) as unknown;
@@ -267,7 +259,7 @@ export function createFake(options: WinkFakeOptions = {}) {
       if (req.path === '/users/me/scenes') return ok(structuredClone(scenes));
       return winkError(404, 'not_found');
     }
-    const parts = req.path.split('/').slice(1).map(decode);
+    const parts = req.path.split('/').slice(1).map(decodeSegment);
     if (parts.some((p) => p === null) || parts.length !== 3) return winkError(404, 'not_found');
     const [kind, id, verb] = parts as [string, string, string];
     commands.push({ method: req.method, path: req.path, body: req.body });
