@@ -26,6 +26,8 @@ export interface OAuth2WizardConfig {
   editTitle: string;
   /** The unit switch of the edit step, where the connector has one. */
   unitSwitch?: { id: string; name: string };
+  /** Further fields of the edit step, after the switches and before the delete field. */
+  extraEditFields?: readonly WizardField[];
 }
 
 /** The text of an app parameter read at load ("" when it is missing). */
@@ -48,6 +50,7 @@ export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardCon
   };
   const editFields: WizardField[] = [systemNameField(_), wizardField(), enabledField(_)];
   if (config.unitSwitch) editFields.push({ id: config.unitSwitch.id, name: _(config.unitSwitch.name), type: 'switch' });
+  editFields.push(...(config.extraEditFields ?? []));
   editFields.push({ type: 'delete', name: _('Delete system') });
   return {
     version: 0,
@@ -95,8 +98,11 @@ export interface OAuth2ValidationConfig {
   successMessage: string;
   /** Reads the vendor's profile with the new token; the reply body as text ("" for no answer). */
   fetchProfile(accessToken: string): string;
-  /** Reads the parsed profile reply (any JSON value). */
-  readProfile(reply: unknown): ProfileReading;
+  /**
+   * Reads the parsed profile reply (any JSON value); the params show what a new run of the
+   * wizard already holds (a stored `uniqueId`, which is kept whatever the reply's account).
+   */
+  readProfile(reply: unknown, params: Params): ProfileReading;
   /** The unit switch key, defaulted to false for a new instance. */
   unitSwitchKey?: string;
   /** Where the handler writes one line per failure (the English message; never a token). */
@@ -134,7 +140,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
 
     const reply = tryParseJson(config.fetchProfile(accessToken));
     if (reply === undefined) return fail('Invalid response from API');
-    const profile = config.readProfile(reply);
+    const profile = config.readProfile(reply, params);
     if ('error' in profile) return fail(profile.error);
 
     if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);

@@ -44,6 +44,15 @@ export function basicCredentials(req: FakeRequest): { user: string; password: st
   return colon < 0 ? null : { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
+/** A percent-encoded path segment decoded; null when it does not decode. */
+export function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 export function bearerToken(req: FakeRequest): string | null {
   const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
   return match?.[1] ?? null;
