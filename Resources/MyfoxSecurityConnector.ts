@@ -8,7 +8,7 @@
 
 import {
   defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
-  parseRecord, settingOrNull, success, systemNameField, tryParseJson, wizardField,
+  parseRecord, refreshRateField, settingOrNull, success, systemNameField, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DV, type EventEntry, type GraphSeries, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
@@ -386,7 +386,7 @@ export default defineConnector({
             systemNameField(_),
             wizardField(),
             enabledField(_),
-            { id: 'myfoxsec_refresh', name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+            refreshRateField(_, 'myfoxsec_refresh'),
             deleteField(_),
           ],
         },

@@ -8,7 +8,7 @@
 
 import {
   defineConnector, encodeComponent, failure, hasValue, isRecord, parseRecord, settingOrNull, success, toNumber,
-  tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
+  refreshRateField, tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
 import { replyForLog } from '../shared/log-text.ts';
@@ -312,7 +312,7 @@ export default defineConnector({
             enabledField(_),
             deleteField(_),
             systemNameField(_),
-            { id: 'qivivo_refresh', name: _('Refresh rate'), type: 'list', getValues: 'getConnRefreshvalues' },
+            refreshRateField(_, 'qivivo_refresh', 'getConnRefreshvalues'),
             { id: 'qivivo_duration', name: _('Duration of modification of the temperature'), type: 'list', getValues: 'getConnDurationvalues' },
           ],
         },

@@ -12,7 +12,7 @@
 
 import {
   defineConnector, encodeComponent, genRandomId, hasValue, isRecord, readDataParam, settingOrNull, success, failure,
-  toNumber, tryParseJson,
+  refreshRateField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type HeaderTable, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
@@ -788,7 +788,7 @@ export default defineConnector({
         state: '',
         secretInBody: true,
         editTitle: 'Advanced Wink Settings',
-        extraEditFields: [{ id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'getConnRefreshvalues' }],
+        extraEditFields: [refreshRateField(_, KEY_REFRESH, 'getConnRefreshvalues')],
       }),
 
       initConnector(uniqueId: string, enabled: boolean): void {
