@@ -9,7 +9,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
+  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
   isRecord, settingOrNull, success, systemNameField, toNumber,
   type ChoiceEntry, type ConnectorUnit, type DV, type JsonRecord, type Params, type Translate, type ValidationResult,
   type ValueTable,
@@ -155,10 +155,7 @@ export default defineConnector({
   lang: NestConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
 
     let devicesFootPrint = '';
     let structuresFootPrint = '';
@@ -329,7 +326,7 @@ export default defineConnector({
         const cameraId = `D_${id}_CAM`;
         const switchId = `D_${id}_ENABLED`;
         DV.addDevice('DevCameraLink', text(camera['name_long']), cameraId, groupId);
-        DV.setCameraLinkUrl(cameraId, text(camera['app_url']));
+        if (hasValue(camera['app_url'])) DV.setCameraLinkUrl(cameraId, String(camera['app_url']));
         DV.device_setStatusUnknown(cameraId, true);
         DV.addDevice('DevSwitch', text(camera['name_long']), switchId, groupId);
         DV.setDeviceParam(switchId, 'data', id);

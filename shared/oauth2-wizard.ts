@@ -7,7 +7,7 @@
  */
 
 import {
-  wizardField, enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
+  appParamText, wizardField, enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
   type ConnectorEnv, type DVAtLoad, type Handler, type Params, type Translate, type WizardDescription, type WizardField,
 } from '../contract/index.ts';
 
@@ -30,20 +30,14 @@ export interface OAuth2WizardConfig {
   extraEditFields?: readonly WizardField[];
 }
 
-/** The text of an app parameter read at load ("" when it is missing). */
-function appParam(DV: DVAtLoad, key: string): string {
-  const value = DV.internalParam(key);
-  return hasValue(value) ? String(value) : '';
-}
-
 export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardConfig): WizardDescription {
   const p = config.appParamPrefix;
   const oauth2 = {
-    client_id: appParam(DV, `${p}_client_id`),
-    client_secret: appParam(DV, `${p}_client_secret`),
+    client_id: appParamText(DV, `${p}_client_id`),
+    client_secret: appParamText(DV, `${p}_client_secret`),
     authorize_uri: config.authorizeUri,
-    token_uri: appParam(DV, `${p}_token_uri`),
-    redirect_uri: appParam(DV, `${p}_redirect_uri`),
+    token_uri: appParamText(DV, `${p}_token_uri`),
+    redirect_uri: appParamText(DV, `${p}_redirect_uri`),
     scope: config.scope,
     ...(config.state !== undefined ? { state: config.state } : {}),
     secret_in_body: config.secretInBody,

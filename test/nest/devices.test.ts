@@ -99,6 +99,18 @@ describe('declaring the devices', () => {
     expect(inst.snapshot().devices).toHaveLength(11);
   });
 
+  it('names devices by the identifier their structure lists, whatever their record says', async () => {
+    const tree = treeWith((tr) => {
+      delete tr.devices.thermostats['th-hall'].device_id;
+      tr.devices.smoke_co_alarms['sm-kitchen'].device_id = 'something-else';
+      delete tr.devices.cameras['cam-door'].app_url;
+    });
+    const { inst } = await addNest({ tree });
+    expect(inst.state('D_th-hall', 'setSimpleSensorValue')).toEqual([20.5]);
+    expect(inst.state('D_sm-kitchen_S', 'setSecuritySensorTripped')).toEqual([false]);
+    expect(inst.device('D_cam-door_CAM')?.states).not.toHaveProperty('setCameraLinkUrl');
+  });
+
   it('restarts from the cached tree without a request, every device unknown until the first push', async () => {
     const { t, inst } = await addNest();
     t.transport.clearRequests();
@@ -114,7 +126,7 @@ describe('declaring the devices', () => {
   });
 
   it.each([
-    ['garbage', 'garbage'], ['an error record', 'unauthorized'], ['no answer', 'none'], ['an empty text', 'empty'],
+    ['garbage', 'garbage'], ['an error record', 'unauthorized'], ['no answer', 'none'], ['an empty text', 'empty'], ['null', 'null'],
   ] as const)('keeps the devices and the cache when a forced reload gets %s', async (_label, kind) => {
     const { fake, inst } = await addNest();
     const cached = inst.settingsRecord().nest_devices;
@@ -122,7 +134,8 @@ describe('declaring the devices', () => {
     inst.getDevices(true);
     expect(inst.snapshot().devices).toHaveLength(10);
     expect(inst.settingsRecord().nest_devices).toBe(cached);
-    expect(inst.logs.some((l) => l.startsWith('Error requesting mfAllDevices json parse '))).toBe(true);
+    expect(inst.logs.some((l) => l.startsWith('Error requesting mfAllDevices json '))).toBe(true);
+    expect(inst.logs).toContain('Nest: declaring the devices of the cached tree');
   });
 
   it('shows the refusal of a token to the user', async () => {

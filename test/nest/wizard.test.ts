@@ -26,6 +26,16 @@ describe('adding a Nest account', () => {
     expectNoSecrets(t, [TOKEN, REFRESH_TOKEN, APP_PARAMS.nest_client_secret]);
   });
 
+  it('percent-encodes a token that holds reserved characters in every address', async () => {
+    const odd = 'c.odd&token=1';
+    const { t, fake } = nestHost({ tokens: [odd] });
+    const { instance } = await t.add(UNIT, { oauth: { access_token: odd } });
+    expect(t.transport.requests[0]?.url).toBe(`${API_ORIGIN}/?auth=c.odd%26token%3D1`);
+    instance.remove();
+    expect(t.transport.requests.at(-1)?.url).toBe(`${REVOKE_ORIGIN}/oauth2/access_tokens/c.odd%26token%3D1`);
+    expect(fake.revoked).toEqual([odd]);
+  });
+
   it('describes its four steps, the OAuth2 client and the edit step, in French', async () => {
     const { inst } = await addNest({}, { language: 'fr' });
     const wizard = inst.unit.conn_configuration;
