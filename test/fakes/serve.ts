@@ -11,6 +11,26 @@ import { serveOnLoopback, type HttpFake } from './http-fake.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+interface Served {
+  /** What to tell the person: where the fake answers. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fake module: its default export makes the fake served on one port; a fake of a system of
+ * several devices (or with a discovery responder) exports `serve` to set up all of them.
+ */
+interface FakeModule {
+  default: (o?: unknown) => HttpFake;
+  serve?: (port: number) => Promise<Served>;
+}
+
+async function serveOne(name: string, fake: HttpFake, port: number): Promise<Served> {
+  const server = await serveOnLoopback(fake, port);
+  return { lines: [`fake ${name} listening on ${server.url}`], close: () => server.close() };
+}
+
 function available(): string[] {
   return fs.readdirSync(here).filter((f) => f.endsWith('-fake.ts') && f !== 'http-fake.ts').map((f) => f.slice(0, -'-fake.ts'.length));
 }
@@ -27,12 +47,12 @@ async function main(argv: string[]): Promise<number> {
     console.error('--port takes a number from 0 to 65535');
     return 2;
   }
-  const module = (await import(pathToFileURL(path.join(here, `${name}-fake.ts`)).href)) as { default: (o?: unknown) => HttpFake };
-  const fake = module.default();
-  const server = await serveOnLoopback(fake, port);
-  console.log(`fake ${name} listening on ${server.url} (Ctrl-C to stop)`);
+  const module = (await import(pathToFileURL(path.join(here, `${name}-fake.ts`)).href)) as FakeModule;
+  const served = module.serve ? await module.serve(port) : await serveOne(name, module.default(), port);
+  for (const line of served.lines) console.log(line);
+  console.log('(Ctrl-C to stop)');
   await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
-  await server.close();
+  await served.close();
   return 0;
 }
 

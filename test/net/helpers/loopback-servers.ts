@@ -10,6 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
+import { createSsdpResponder, ssdpAnswer } from '../../fakes/ssdp-responder.ts';
 import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, decodeMessage, encodeMessage, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
 
 interface Received {
@@ -142,22 +143,13 @@ function jsonLineServer(): net.Server {
 
 /** Answers every M-SEARCH with three devices: two described here, one pointing elsewhere. */
 function ssdpResponder(): dgram.Socket {
-  const socket = dgram.createSocket('udp4');
-  socket.on('message', (packet, rinfo) => {
-    const text = packet.toString('utf8');
-    if (!text.startsWith('M-SEARCH * HTTP/1.1') || !/ssdp:discover/i.test(text)) return;
-    const answer = (location: string, usn: string) => Buffer.from([
-      'HTTP/1.1 200 OK', 'CACHE-CONTROL: max-age=1800', 'EXT:', `LOCATION: ${location}`, 'SERVER: Test/1.0 UPnP/1.0',
-      'ST: upnp:rootdevice', `USN: ${usn}::upnp:rootdevice`, '', '',
-    ].join('\r\n'));
-    const send = (b: Buffer) => socket.send(b, rinfo.port, rinfo.address);
-    send(answer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'));
-    send(answer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1')); // the same device again, for another ST
-    send(answer(`http://127.0.0.1:${httpPort}/desc-base.xml`, 'uuid:sonos-2'));
-    send(answer(`http://127.0.0.2:${httpPort}/desc.xml`, 'uuid:elsewhere')); // another machine's page: not fetched
-    send(Buffer.from('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\n\r\n'));
-  });
-  return socket;
+  return createSsdpResponder(() => [
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'),
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'), // the same device again, for another ST
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc-base.xml`, 'uuid:sonos-2'),
+    ssdpAnswer(`http://127.0.0.2:${httpPort}/desc.xml`, 'uuid:elsewhere'), // another machine's page: not fetched
+    Buffer.from('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\n\r\n'),
+  ]);
 }
 
 /** Answers DNS-SD queries for _miio._udp.local like two bulbs would; the second leaves its SRV for a later question. */
