@@ -273,6 +273,29 @@ export function demoState(): SonosState {
   };
 }
 
+function envelope(body: string): string {
+  return `<?xml version="1.0"?><s:Envelope xmlns:s="${SOAP_ENVELOPE_NS}" s:encodingStyle="${SOAP_ENCODING_NS}"><s:Body>${body}</s:Body></s:Envelope>`;
+}
+
+function xml(body: string, status = 200): FakeResponse {
+  return { status, headers: { 'content-type': 'text/xml; charset="utf-8"', server: 'Linux UPnP/1.0 Sonos/70.3-35220 (ZPS1)' }, body };
+}
+
+function html(body: string, status: number): FakeResponse {
+  return { status, headers: { 'content-type': 'text/html' }, body };
+}
+
+function fault(error: UpnpError): FakeResponse {
+  return xml(envelope('<s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail>'
+    + `<UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${error.code}</errorCode></UPnPError></detail></s:Fault>`), 500);
+}
+
+/** A unit's answer to an action, its fields given as they stand in the XML (escaped already). */
+export function soapResponse(service: string, action: string, out: Record<string, string>): FakeResponse {
+  const fields = Object.entries(out).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
+  return xml(envelope(`<u:${action}Response xmlns:u="urn:schemas-upnp-org:service:${service}:1">${fields}</u:${action}Response>`));
+}
+
 interface ActionSpec {
   args: string[];
   optional?: string[];
@@ -295,6 +318,7 @@ export default function createFake(options: SonosFakeOptions = {}) {
   const calls: SonosCall[] = [];
   const violations: string[] = [];
   const failures: { mode: SonosFailMode; match: SonosMatcher | undefined }[] = [];
+  const replies: { match: SonosMatcher | undefined; reply: (call: SonosCall) => FakeResponse | null }[] = [];
   const offline = new Set<string>();
   let allOffline = false;
 
@@ -526,28 +550,6 @@ export default function createFake(options: SonosFakeOptions = {}) {
   };
   const METADATA_ARGS = ['CurrentURIMetaData', 'EnqueuedURIMetaData'];
 
-  function envelope(body: string): string {
-    return `<?xml version="1.0"?><s:Envelope xmlns:s="${SOAP_ENVELOPE_NS}" s:encodingStyle="${SOAP_ENCODING_NS}"><s:Body>${body}</s:Body></s:Envelope>`;
-  }
-
-  function xml(body: string, status = 200): FakeResponse {
-    return { status, headers: { 'content-type': 'text/xml; charset="utf-8"', server: 'Linux UPnP/1.0 Sonos/70.3-35220 (ZPS1)' }, body };
-  }
-
-  function html(body: string, status: number): FakeResponse {
-    return { status, headers: { 'content-type': 'text/html' }, body };
-  }
-
-  function fault(error: UpnpError): FakeResponse {
-    return xml(envelope('<s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail>'
-      + `<UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${error.code}</errorCode></UPnPError></detail></s:Fault>`), 500);
-  }
-
-  function actionResponse(service: string, action: string, out: Record<string, string>): FakeResponse {
-    const fields = Object.entries(out).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
-    return xml(envelope(`<u:${action}Response xmlns:u="urn:schemas-upnp-org:service:${service}:1">${fields}</u:${action}Response>`));
-  }
-
   function answerFailure(mode: SonosFailMode, soap: boolean): FakeResponse | null {
     switch (mode) {
       case 'garbage': return html('<html><body>Sonos is updating, please wait</body></html>', 200);
@@ -558,10 +560,18 @@ export default function createFake(options: SonosFakeOptions = {}) {
     }
   }
 
+  function matches(match: SonosMatcher | undefined, call: SonosCall): boolean {
+    return match === undefined || (typeof match === 'function' ? match(call) : match === call.action);
+  }
+
   function takeFailure(call: SonosCall): SonosFailMode | undefined {
-    const at = failures.findIndex((f) => f.match === undefined
-      || (typeof f.match === 'function' ? f.match(call) : f.match === call.action));
+    const at = failures.findIndex((f) => matches(f.match, call));
     return at < 0 ? undefined : failures.splice(at, 1)[0]?.mode;
+  }
+
+  function takeReply(call: SonosCall): ((call: SonosCall) => FakeResponse | null) | undefined {
+    const at = replies.findIndex((r) => matches(r.match, call));
+    return at < 0 ? undefined : replies.splice(at, 1)[0]?.reply;
   }
 
   function refuse(reason: string, error: UpnpError = INVALID_ARGS()): FakeResponse {
@@ -612,6 +622,8 @@ export default function createFake(options: SonosFakeOptions = {}) {
     }
     const failure = takeFailure(call);
     if (failure) return answerFailure(failure, true);
+    const reply = takeReply(call);
+    if (reply) return reply(call);
     const spec = services[service]?.[name];
     if (!spec) return fault(INVALID_ACTION());
     const expected = spec.args;
@@ -622,7 +634,7 @@ export default function createFake(options: SonosFakeOptions = {}) {
     }
     if (spec.coordinator && !u.coordinator) return fault(NOT_COORDINATOR());
     try {
-      return actionResponse(service, name, spec.run(u, args));
+      return soapResponse(service, name, spec.run(u, args));
     } catch (error) {
       if (error instanceof UpnpError) return fault(error);
       throw error;
@@ -701,6 +713,10 @@ export default function createFake(options: SonosFakeOptions = {}) {
     failNext(mode: SonosFailMode, match?: SonosMatcher): void {
       failures.push({ mode, match });
     },
+    /** The next request that matches gets this answer instead of the unit's own. */
+    replyNext(match: SonosMatcher | undefined, reply: FakeResponse | null | ((call: SonosCall) => FakeResponse | null)): void {
+      replies.push({ match, reply: typeof reply === 'function' ? reply : () => reply });
+    },
     /** A unit (or, without an address, every unit) that gives no answer. */
     setOffline(value: boolean, address?: string): void {
       if (address === undefined) allOffline = value;
@@ -719,7 +735,7 @@ export type SonosFake = ReturnType<typeof createFake>;
  * The demo system on loopback: its units on TCP ports from `port` up (any free ones for 0), and
  * an SSDP responder on UDP `port` of 127.0.0.1 that answers a search with every unit.
  */
-export async function serve(port = 0): Promise<{ lines: string[]; close(): Promise<void> }> {
+export async function serve(port = 0): Promise<{ lines: string[]; fake: SonosFake; ssdpPort: number; close(): Promise<void> }> {
   const count = demoState().units.length;
   // The units' addresses are their ports, known once the servers listen.
   const late: { fake?: SonosFake } = {};
@@ -733,6 +749,8 @@ export async function serve(port = 0): Promise<{ lines: string[]; close(): Promi
     port === 0 ? servers[0]?.port ?? 0 : port,
   );
   return {
+    fake,
+    ssdpPort: responder.port,
     lines: [
       ...units.map((u) => `fake sonos unit ${u.room}${u.coordinator ? '' : ' (grouped)'} at http://${u.address}`),
       `fake sonos SSDP responder on 127.0.0.1:${responder.port} (UDP): dorvela --ssdp 127.0.0.1:${responder.port} add Sonos`,

@@ -17,6 +17,16 @@ const ANSWERS: [string, Misbehaviour | 'array' | 'emptyRecord'][] = [
 
 const SAMPLE_ARGS = { bool: true, number: 42, text: 'X' } as const;
 
+/** Stored settings that take a connector past its search, so that the bad answers reach its reads and actions. */
+const STORED: Record<string, Record<string, string>> = {
+  SonosConnector: {
+    sonos_ip: '10.0.0.5:1400',
+    sonos_zones: JSON.stringify([{ name: 'Salon', ip: '10.0.0.5:1400', uuid: 'RINCON_A:1', unituuid: 'RINCON_A' }]),
+    sonos_playlists: JSON.stringify([{ SonosPlayList: [{ Id: 'X', Title: 'List', EnqueuedURI: 'file:///jffs/settings/savedqueues.rsq#1' }], SonosFavoritePlayList: [] }]),
+    'DCURPL_RINCONA:1sonosqueue': JSON.stringify([{ Id: 'Q:0/1', Title: 'Song' }]),
+  },
+};
+
 function answerOf(kind: Misbehaviour | 'array' | 'emptyRecord') {
   if (kind === 'array') return text('[1,"two",null]');
   if (kind === 'emptyRecord') return text('{}');
@@ -64,7 +74,9 @@ describe('every connector against bad answers', () => {
     t.transport.setFallback(() => answerOf(kind));
     t.transport.setTcpFallback(() => replyText(kind));
     t.transport.setUpnpDevices([{ manufacturer: 'x', deviceType: 'y', friendlyName: 'z', udn: 'uuid:1', baseURL: 'garbage' }]);
-    t.host.store.write('robust-a', { connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true' } });
+    t.host.store.write('robust-a', {
+      connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true', ...STORED[definition.unitName] },
+    });
     const first = t.open('robust-a');
     exercise(first, {});
     expect(first.thrown).toEqual([]);
