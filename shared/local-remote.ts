@@ -13,6 +13,7 @@ import {
   infoMessageField, isRecord, standardConnectionModes, standardRefreshValues, success, systemNameField,
   tryParseJson, wizardField,
 } from '../contract/index.ts';
+import { replyForLog } from './log-text.ts';
 import type {
   ConnectorEnv, DV, Params, ParamsValue, Translate, ValidationResult, ValueList, WizardDescription,
   WizardField,
@@ -377,7 +378,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     const replyText = httpGet(getUrl(collected) + copy.probePath);
     const reply = tryParseJson(replyText);
     if (typeof reply !== 'object' || reply === null) {
-      DV.dv_log(`Invalid validation reply : ${redactUserInfo(replyText)}`);
+      DV.dv_log(`Invalid validation reply : ${replyForLog(redactUserInfo(replyText))}`);
       return failure(_('Invalid response from API'));
     }
     if (Array.isArray(reply) || !(copy.identityKey in reply)) {
@@ -386,7 +387,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     const uniqueId = identifierFor(collected, reply as Record<string, unknown>);
     if (!hasValue(uniqueId)) {
       // An identity without value ("", null) cannot name the instance.
-      DV.dv_log(`Identity without value in validation reply : ${redactUserInfo(replyText)}`);
+      DV.dv_log(`Identity without value in validation reply : ${replyForLog(redactUserInfo(replyText))}`);
       return failure(_(copy.texts.missingIdentityMessage));
     }
     return success(_(copy.texts.successMessage), completeSettings(collected, uniqueId));
