@@ -228,6 +228,10 @@ async function run(command: Command): Promise<unknown> {
       for (const res of streams) res.write(frame);
       return streams.size;
     }
+    case 'pushRaw': {
+      for (const res of streams) res.write(String(args.text));
+      return streams.size;
+    }
     case 'dropStreams': {
       for (const res of streams) res.destroy();
       streams.clear();
