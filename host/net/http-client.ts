@@ -11,12 +11,16 @@ import https from 'node:https';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
+import { timerDelay } from './timers.ts';
 
 export const DEFAULT_TRANSPORT_TIMEOUT_MS = 20000;
 
-/** The time a call may take: its own time-out when it gives a usable one, the default otherwise. */
+/**
+ * The time a call may take: its own time-out when it gives a usable one (capped to what a
+ * timer can hold), the default otherwise.
+ */
 export function timeLimitOf(ms: number): number {
-  return ms > 0 && Number.isFinite(ms) ? ms : DEFAULT_TRANSPORT_TIMEOUT_MS;
+  return ms > 0 && Number.isFinite(ms) ? timerDelay(ms) : DEFAULT_TRANSPORT_TIMEOUT_MS;
 }
 /** Larger answers are refused rather than held in memory (a media library fits easily). */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;

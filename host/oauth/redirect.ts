@@ -5,6 +5,7 @@
  */
 
 import http from 'node:http';
+import { timerDelay } from '../net/timers.ts';
 
 export class OAuthError extends Error {
   override name = 'OAuthError';
@@ -101,7 +102,7 @@ export async function waitForRedirect(wait: RedirectWait): Promise<URLSearchPara
         else if ('fail' in verdict) settle(null, new OAuthError(verdict.fail));
         return verdict;
       };
-      timer = setTimeout(() => settle(null, new OAuthError('no authorisation came back in time')), wait.timeoutMs);
+      timer = setTimeout(() => settle(null, new OAuthError('no authorisation came back in time')), timerDelay(wait.timeoutMs));
 
       if (target) {
         deliver = (req, res) => {

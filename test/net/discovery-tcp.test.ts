@@ -137,6 +137,11 @@ describe('TCP exchange', () => {
     expect(reply).toBe(JSON.stringify({ id: 5, result: ['ok', method, command.length] }));
   });
 
+  it('waits for the reply under a time-out too large for a timer', () => {
+    const command = JSON.stringify({ id: 6, method: 'split' });
+    expect(transport.tcpExchange('127.0.0.1', tcp(), command, 2 ** 31)).toBe(JSON.stringify({ id: 6, result: ['ok', 'split', command.length] }));
+  });
+
   it('appends the line end only when the text has none', () => {
     const command = '{"id":1,"method":"x"}\r\n';
     expect(transport.tcpExchange('127.0.0.1', tcp(), command, 3000)).toBe(JSON.stringify({ id: 1, result: ['ok', 'x', command.length - 2] }));

@@ -105,6 +105,10 @@ describe('failures come back as reasons, never as exceptions', () => {
     expect(transport.request(req('GET', '/status/404'))).toMatchObject({ status: 404 });
   });
 
+  it.each([2 ** 31, 2 ** 40, Number.MAX_SAFE_INTEGER])('waits for the answer under a time-out of %d ms, too large for a timer', (timeoutMs) => {
+    expect(transport.request(req('GET', '/slow?ms=300', { timeoutMs }))).toMatchObject({ status: 200, body: 'late' });
+  });
+
   it.each([
     ['refused', () => `http://127.0.0.1:${freePort}/`, 'connection refused'],
     ['unknown host', () => 'http://no-such-device.invalid/', 'unknown host'],
