@@ -75,6 +75,15 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     const packed = path === '/gzip' ? zlib.gzipSync(text) : path === '/deflate' ? zlib.deflateSync(text) : zlib.deflateRawSync(text);
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Encoding': path === '/gzip' ? 'gzip' : 'deflate' });
     res.end(packed);
+  } else if (path === '/bytes') {
+    // The body given in hex, with the Content-Type and Content-Encoding given, each when present.
+    const headers: Record<string, string> = {};
+    const type = url.searchParams.get('type');
+    const encoding = url.searchParams.get('encoding');
+    if (type !== null) headers['Content-Type'] = type;
+    if (encoding !== null) headers['Content-Encoding'] = encoding;
+    res.writeHead(Number(url.searchParams.get('status') ?? 200), headers);
+    res.end(Buffer.from(url.searchParams.get('hex') ?? '', 'hex'));
   } else if (path === '/latin1') {
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=ISO-8859-1' });
     res.end(Buffer.from('caf\u00e9', 'latin1'));
