@@ -9,12 +9,13 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField, isRecord, readDataParam,
+  appParamText, defineConnector, deleteField, enabledField, failure, hasValue, isRecord, readDataParam,
   settingOrNull, success, systemNameField, toNumber, tryParseJson, wizardField,
   type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
 } from '../contract/index.ts';
 import { replyForLog } from '../shared/log-text.ts';
+import { authorisationSteps } from '../shared/oauth2-wizard.ts';
 import {
   generateRandomString, getSignedJson, signingHost, type CallParam, type OAuth1Credentials,
 } from '../shared/oauth1-signing.ts';
@@ -184,10 +185,7 @@ export default defineConnector({
   lang: TellStickConnector_lang,
   hasIcon: true,
   create: (DV, _, env) => {
-    const appParam = (key: string) => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const appParam = (key: string) => appParamText(DV, key);
     const CLIENT_ID = appParam('tellstick_client_id');
     const CLIENT_SECRET = appParam('tellstick_client_secret');
     const API_URL_AUTORIZE = appParam('tellstick_authorize_uri');
@@ -222,8 +220,8 @@ export default defineConnector({
     }
 
     /** A list reply that holds its list, or null after a log line. */
-    function fetchList(request: ListRequest, params?: Params): JsonRecord | null {
-      const reply = getRessourcesV2(request.target, params, request.params);
+    function fetchList(request: ListRequest): JsonRecord | null {
+      const reply = getRessourcesV2(request.target, null, request.params);
       if (reply === undefined) return null;
       if (entriesOf(reply, request.key) !== null) return reply;
       log(`${request.target}: no "${request.key}" list in the reply: ${replyForLog(reply.error ?? reply)}`);
@@ -372,25 +370,18 @@ export default defineConnector({
     }
 
     function wizard(): WizardDescription {
+      const oauth1 = {
+        client_id: CLIENT_ID,
+        client_secret: CLIENT_SECRET,
+        authorize_uri: API_URL_AUTORIZE,
+        gettoken_uri: API_URL_GETTOKEN,
+        accesstoken_uri: API_URL_ACCESSTOKEN,
+        redirect_uri: API_URL_REDIRECT,
+        scope: '',
+      };
       return {
         version: 0,
-        steps: [
-          {
-            title: _('Step 1 - Authentication'),
-            type: 'oauth1',
-            oauth1: {
-              client_id: CLIENT_ID,
-              client_secret: CLIENT_SECRET,
-              authorize_uri: API_URL_AUTORIZE,
-              gettoken_uri: API_URL_GETTOKEN,
-              accesstoken_uri: API_URL_ACCESSTOKEN,
-              redirect_uri: API_URL_REDIRECT,
-              scope: '',
-            },
-          },
-          { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
-          { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
-        ],
+        steps: authorisationSteps(_, { type: 'oauth1', oauth1 }),
         editStep: {
           title: _('Advanced TellStick Settings'),
           type: 'standard',

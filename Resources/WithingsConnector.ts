@@ -7,12 +7,12 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField, isRecord, settingOrNull, success,
-  systemNameField, toNumber, tryParseJson, wizardField,
+  appParamText, defineConnector, failure, hasValue, isRecord, settingOrNull, success, toNumber, tryParseJson,
   type ConnectorUnit, type DeviceType, type GraphSeries, type JsonRecord, type Params, type ParamsValue,
   type ValidationResult, type WizardDescription,
 } from '../contract/index.ts';
 import { replyForLog } from '../shared/log-text.ts';
+import { accountEditStep, authorisationSteps } from '../shared/oauth2-wizard.ts';
 import {
   generateRandomString, signatureBaseString, signingHost, signRequest, type OAuth1Profile,
 } from '../shared/oauth1-signing.ts';
@@ -166,10 +166,7 @@ export default defineConnector({
   lang: WithingsConnector_lang,
   hasIcon: false,
   create: (DV, _, env) => {
-    const appParam = (key: string) => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const appParam = (key: string) => appParamText(DV, key);
     const signer = signingHost(DV, env);
     const units = imperialUnitsFromSetting(DV, IMPERIAL_SWITCH);
     const log = (line: string) => DV.dv_log(`Withings: ${line}`);
@@ -215,16 +212,16 @@ export default defineConnector({
       return signatureBaseString('GET', url, parameters, WITHINGS_SIGNING);
     }
 
-    /**
-     * An answer that is data for the API: a record with "status" 0 and a "body" record holding
-     * the list to walk. Anything else is logged and gives null; an error record is never data.
-     */
+    /** A record with "status" 0 and a "body" record, holding the list the API's answers are walked by. */
+    function isData(api: ApiKey | 'history', answer: unknown): answer is JsonRecord {
+      const list = api === 'history' ? null : DATA_LIST[api];
+      return isRecord(answer) && statusOk(answer) && isRecord(answer.body) && (list === null || Array.isArray(answer.body[list]));
+    }
+
+    /** The answer when it is data; anything else is logged and gives null, so an error record is never data. */
     function readAnswer(api: ApiKey | 'history', text: string, what: string): JsonRecord | null {
       const answer = tryParseJson(text);
-      const list = api === 'history' ? null : DATA_LIST[api];
-      if (isRecord(answer) && statusOk(answer) && isRecord(answer.body) && (list === null || Array.isArray(answer.body[list]))) {
-        return answer;
-      }
+      if (isData(api, answer)) return answer;
       if (text === '') log(`${what}: no answer`);
       else if (answer === undefined) log(`${what}: the reply does not parse: ${replyForLog(text)}`);
       else log(`${what}: the reply holds no data: ${replyForLog(isRecord(answer) ? answer.error ?? answer.status : answer)}`);
@@ -241,24 +238,21 @@ export default defineConnector({
       return `&startdateymd=${formatDate(startDate)}&enddateymd=${formatDate(endDate)}`;
     }
 
-    function allQuery(api: ApiKey, lastOnly: boolean, startDate: number, endDate: number): string {
+    function queryOf(api: ApiKey, lastOnly: boolean, startDate: number, endDate: number): string {
       if (api === 'activity') return lastOnly ? `&date=${formatDate(endDate)}` : rangeQuery(startDate, endDate);
       if (api === 'body') return `&lastupdate=${Math.round(startDate / 1000)}`;
       return rangeQuery(startDate, endDate);
     }
 
-    /** Queries the three APIs; each answer that is data replaces the one kept. True when all three were. */
-    function getAllAnswers(lastOnly: boolean): boolean {
+    /** Queries the year of the three APIs; each answer that is data replaces the one kept. */
+    function getAllData(): void {
       const endDate = env.now();
       const startDate = endDate - YEAR_MS;
-      let all = true;
       for (const api of API_KEYS) {
-        const text = fetchText(API_URLS[api] + allQuery(api, lastOnly, startDate, endDate));
+        const text = fetchText(API_URLS[api] + queryOf(api, false, startDate, endDate));
         const answer = readAnswer(api, text, api);
-        if (answer === null) all = false;
-        else MEAS[api] = { json: text, obj: answer };
+        if (answer !== null) MEAS[api] = { json: text, obj: answer };
       }
-      return all;
     }
 
     function bodyRecordOf(type: unknown): TextRecord | null {
@@ -286,12 +280,13 @@ export default defineConnector({
       return readAnswer('history', fetchText(url), `${measure} history`);
     }
 
+    /** Takes the cached answers that are data; true when all three were. */
     function cachedAnswers(): boolean {
       let all = true;
       for (const api of API_KEYS) {
         const text = settingOrNull(DV, CACHE_PREFIX + api) ?? '';
         const answer = tryParseJson(text);
-        if (isRecord(answer) && statusOk(answer) && isRecord(answer.body)) MEAS[api] = { json: text, obj: answer };
+        if (isData(api, answer)) MEAS[api] = { json: text, obj: answer };
         else all = false;
       }
       return all;
@@ -320,9 +315,7 @@ export default defineConnector({
       declared.clear();
       // Every cached answer is read first, so that one that fails now gives way to its cached copy.
       const cacheComplete = cachedAnswers();
-      if (forcereload === true || !cacheComplete) {
-        getAllAnswers(false);
-      }
+      if (forcereload === true || !cacheComplete) getAllData();
       for (const api of API_KEYS) {
         if (MEAS[api].json !== '') DV.setSetting_Str(CACHE_PREFIX + api, MEAS[api].json);
       }
@@ -396,7 +389,7 @@ export default defineConnector({
       let ok = true;
       const shows: Record<ApiKey, (answer: JsonRecord) => void> = { activity: showActivity, body: showBody, sleep_sum: showSleep };
       for (const api of API_KEYS) {
-        const text = fetchText(API_URLS[api] + allQuery(api, true, startDate, endDate));
+        const text = fetchText(API_URLS[api] + queryOf(api, true, startDate, endDate));
         const answer = readAnswer(api, text, `refresh ${api}`);
         // A failed read changes nothing: the devices keep what they showed.
         if (answer === null) ok = false;
@@ -483,36 +476,19 @@ export default defineConnector({
     }
 
     function wizard(): WizardDescription {
+      const oauth1 = {
+        client_id: appParam('withings_client_id'),
+        client_secret: appParam('withings_client_secret'),
+        authorize_uri: `${OAUTH_URL}/account/authorize`,
+        gettoken_uri: `${OAUTH_URL}/account/request_token`,
+        accesstoken_uri: `${OAUTH_URL}/account/access_token`,
+        redirect_uri: appParam('withings_redirect_uri'),
+        scope: '',
+      };
       return {
         version: 0,
-        steps: [
-          {
-            title: _('Step 1 - Authentication'),
-            type: 'oauth1',
-            oauth1: {
-              client_id: appParam('withings_client_id'),
-              client_secret: appParam('withings_client_secret'),
-              authorize_uri: `${OAUTH_URL}/account/authorize`,
-              gettoken_uri: `${OAUTH_URL}/account/request_token`,
-              accesstoken_uri: `${OAUTH_URL}/account/access_token`,
-              redirect_uri: appParam('withings_redirect_uri'),
-              scope: '',
-            },
-          },
-          { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
-          { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
-        ],
-        editStep: {
-          title: _('Advanced Withings Settings'),
-          type: 'standard',
-          fields: [
-            systemNameField(_),
-            wizardField(),
-            enabledField(_),
-            { id: IMPERIAL_SWITCH, name: _('Imperial Units'), type: 'switch' },
-            deleteField(_, 'Delete system'),
-          ],
-        },
+        steps: authorisationSteps(_, { type: 'oauth1', oauth1 }),
+        editStep: accountEditStep(_, 'Advanced Withings Settings', { id: IMPERIAL_SWITCH, name: 'Imperial Units' }),
       };
     }
 

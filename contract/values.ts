@@ -15,6 +15,12 @@ export function settingOrNull(DV: Pick<DV, 'getSetting_Str'>, key: string): stri
   return hasValue(value) ? String(value) : null;
 }
 
+/** An app parameter's text, or "" when it has no value. */
+export function appParamText(DV: Pick<DV, 'internalParam'>, key: string): string {
+  const value = DV.internalParam(key);
+  return hasValue(value) ? String(value) : '';
+}
+
 /** JSON.parse that gives undefined instead of throwing. */
 export function tryParseJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return undefined;

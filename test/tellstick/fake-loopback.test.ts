@@ -1,16 +1,10 @@
 /** The README's lines for the fake Telldus cloud: `dorvela` against it on a loopback port. */
 
-import { execFile } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveOnLoopback, type LoopbackServer } from '../fakes/http-fake.ts';
 import createFake, { DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, DEMO_TOKEN, DEMO_TOKEN_SECRET } from '../fakes/tellstick-fake.ts';
+import { dorvelaWith } from '../helpers/dorvela-cli.ts';
 
-const run = promisify(execFile);
-const BIN = path.resolve('bin/dorvela.mjs');
 let server: LoopbackServer | undefined;
 
 afterEach(async () => {
@@ -22,13 +16,10 @@ describe('the fake Telldus cloud on a loopback port', () => {
   it('serves dorvela through --route, with the app values from --params and the demo token pair', async () => {
     const fake = createFake();
     server = await serveOnLoopback(fake);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-tellstick-'));
-    const params = path.join(dir, 'tellstick.json');
-    fs.writeFileSync(params, JSON.stringify({ tellstick_client_id: DEFAULT_CLIENT_ID, tellstick_client_secret: DEFAULT_CLIENT_SECRET }));
-    const dorvela = async (...args: string[]) => (await run(process.execPath, [
-      BIN, '--data', path.join(dir, 'data'), '--params', params, '--route', `https://api.telldus.com=${server!.url}`, ...args,
-    ], { env: { ...process.env, DORVELA_PARAMS: '' } })).stdout.trim().split('\n');
-
+    const dorvela = dorvelaWith(
+      { tellstick_client_id: DEFAULT_CLIENT_ID, tellstick_client_secret: DEFAULT_CLIENT_SECRET },
+      `https://api.telldus.com=${server.url}`,
+    );
     const added = await dorvela('add', 'TellStick', '--set', `oauth_token=${DEMO_TOKEN}`, '--set', `oauth_token_secret=${DEMO_TOKEN_SECRET}`);
     expect(added[0]).toBe('Success!');
     const id = added.at(-1)!;

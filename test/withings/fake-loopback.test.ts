@@ -1,18 +1,12 @@
 /** The README's lines for the fake Withings API: `dorvela` against it on a loopback port. */
 
-import { execFile } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveOnLoopback, type LoopbackServer } from '../fakes/http-fake.ts';
 import createFake, {
   DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, DEFAULT_USER_ID, DEMO_TOKEN, DEMO_TOKEN_SECRET,
 } from '../fakes/withings-fake.ts';
+import { dorvelaWith } from '../helpers/dorvela-cli.ts';
 
-const run = promisify(execFile);
-const BIN = path.resolve('bin/dorvela.mjs');
 let server: LoopbackServer | undefined;
 
 afterEach(async () => {
@@ -24,13 +18,10 @@ describe('the fake Withings API on a loopback port', () => {
   it('serves dorvela through --route, with the app values from --params and the demo token', async () => {
     const fake = createFake();
     server = await serveOnLoopback(fake);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-withings-'));
-    const params = path.join(dir, 'withings.json');
-    fs.writeFileSync(params, JSON.stringify({ withings_client_id: DEFAULT_CLIENT_ID, withings_client_secret: DEFAULT_CLIENT_SECRET }));
-    const dorvela = async (...args: string[]) => (await run(process.execPath, [
-      BIN, '--data', path.join(dir, 'data'), '--params', params, '--route', `https://wbsapi.withings.net=${server!.url}`, ...args,
-    ], { env: { ...process.env, DORVELA_PARAMS: '' } })).stdout.trim().split('\n');
-
+    const dorvela = dorvelaWith(
+      { withings_client_id: DEFAULT_CLIENT_ID, withings_client_secret: DEFAULT_CLIENT_SECRET },
+      `https://wbsapi.withings.net=${server.url}`,
+    );
     const added = await dorvela('add', 'Withings', '--set', `oauth_token=${DEMO_TOKEN}`, '--set', `oauth_token_secret=${DEMO_TOKEN_SECRET}`,
       '--set', `userid=${DEFAULT_USER_ID}`);
     expect(added).toEqual(['Success!', `withings-${DEFAULT_USER_ID}`]);
