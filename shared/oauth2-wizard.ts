@@ -28,6 +28,8 @@ export interface OAuth2WizardConfig {
   editTitle: string;
   /** The unit switch of the edit step, where the connector has one. */
   unitSwitch?: { id: string; name: string };
+  /** Further fields of the edit step, after the switches and before the delete field. */
+  extraEditFields?: readonly WizardField[];
 }
 
 /** The authorisation step, "validateConfiguration" as the check, and the finish step with its message. */
@@ -42,10 +44,19 @@ export function authorisationSteps(
   ];
 }
 
-/** The template's edit step: the name, a new run of the wizard, the flag, the unit switch where there is one, deletion. */
-export function accountEditStep(_: Translate, title: string, unitSwitch?: { id: string; name: string }): WizardStep {
+/**
+ * The template's edit step: the name, a new run of the wizard, the flag, the unit switch where
+ * there is one, further fields, deletion.
+ */
+export function accountEditStep(
+  _: Translate,
+  title: string,
+  unitSwitch?: { id: string; name: string },
+  extraFields: readonly WizardField[] = [],
+): WizardStep {
   const fields: WizardField[] = [systemNameField(_), wizardField(), enabledField(_)];
   if (unitSwitch) fields.push({ id: unitSwitch.id, name: _(unitSwitch.name), type: 'switch' });
+  fields.push(...extraFields);
   fields.push({ type: 'delete', name: _('Delete system') });
   return { title: _(title), type: 'standard', fields };
 }
@@ -65,7 +76,7 @@ export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardCon
   return {
     version: 0,
     steps: authorisationSteps(_, { type: 'oauth2', oauth2 }),
-    editStep: accountEditStep(_, config.editTitle, config.unitSwitch),
+    editStep: accountEditStep(_, config.editTitle, config.unitSwitch, config.extraEditFields),
   };
 }
 
@@ -104,8 +115,11 @@ export interface OAuth2ValidationConfig {
   successMessage: string;
   /** Reads the vendor's profile with the new token; the reply body as text ("" for no answer). */
   fetchProfile(accessToken: string): string;
-  /** Reads the parsed profile reply (any JSON value). */
-  readProfile(reply: unknown): ProfileReading;
+  /**
+   * Reads the parsed profile reply (any JSON value); the params show what a new run of the
+   * wizard already holds (a stored `uniqueId`, which is kept whatever the reply's account).
+   */
+  readProfile(reply: unknown, params: Params): ProfileReading;
   /** The unit switch key, defaulted to false for a new instance. */
   unitSwitchKey?: string;
   /** Where the handler writes one line per failure (the English message; never a token). */
@@ -143,7 +157,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
 
     const reply = tryParseJson(config.fetchProfile(accessToken));
     if (reply === undefined) return fail('Invalid response from API');
-    const profile = config.readProfile(reply);
+    const profile = config.readProfile(reply, params);
     if ('error' in profile) return fail(profile.error);
 
     if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);
