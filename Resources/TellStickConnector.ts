@@ -10,7 +10,7 @@
 
 import {
   appParamText, defineConnector, deleteField, enabledField, failure, hasValue, isRecord, readDataParam,
-  settingOrNull, success, systemNameField, toNumber, tryParseJson, wizardField,
+  refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson, wizardField,
   type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
 } from '../contract/index.ts';
@@ -409,9 +409,7 @@ export default defineConnector({
       },
 
       getRefreshRate(): string {
-        const rate = settingOrNull(DV, KEY_REFRESH);
-        const period = toNumber(rate);
-        return rate !== null && period !== undefined && period > 0 ? rate : DEFAULT_REFRESH;
+        return refreshRateSetting(DV, KEY_REFRESH, DEFAULT_REFRESH);
       },
 
       getConnRefreshvalues(): ValueList {
