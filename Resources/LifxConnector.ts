@@ -7,7 +7,7 @@
 
 import {
   wizardField, refreshRateField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
-  settingOrNull, success, systemNameField, toNumber, tryParseJson,
+  refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
@@ -303,9 +303,7 @@ export default defineConnector({
       },
 
       getRefreshRate(): string {
-        const rate = settingOrNull(DV, KEY_REFRESH);
-        const period = toNumber(rate);
-        return rate !== null && period !== undefined && period > 0 ? rate : DEFAULT_REFRESH;
+        return refreshRateSetting(DV, KEY_REFRESH, DEFAULT_REFRESH);
       },
 
       validateConfiguration(params: Params): ValidationResult {
