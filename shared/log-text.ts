@@ -49,15 +49,9 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
-/** Percent-encoding of RFC 3986 (OAuth signatures): all but the unreserved characters. */
-function strictPercentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
 /**
  * The forms a secret takes on its way out, so that an echo of it can be found: raw,
- * percent-encoded (with upper- and lower-case digits, and the strict form of signatures),
- * form-encoded, JSON-escaped and Base64.
+ * percent-encoded (with upper- and lower-case digits), form-encoded, JSON-escaped and Base64.
  */
 export function secretForms(secret: string): string[] {
   const forms = new Set<string>([secret]);
@@ -65,7 +59,6 @@ export function secretForms(secret: string): string[] {
     const percent = encodeURIComponent(secret);
     forms.add(percent);
     forms.add(percent.replace(/%[0-9A-F]{2}/g, (p) => p.toLowerCase()));
-    forms.add(strictPercentEncode(secret));
     forms.add(new URLSearchParams({ s: secret }).toString().slice(2));
   } catch {
     // A broken surrogate cannot be percent-encoded: then it never went out that way either.

@@ -7,16 +7,14 @@
 
 import { randomBytes } from 'node:crypto';
 import type { OAuth1Record } from '../../contract/index.ts';
+import { percentEncode } from '../../shared/oauth1-signing.ts';
 import { hmacsha1 } from '../encodings.ts';
 import { isFailure } from '../transport.ts';
 import { vendorRefusal, type FlowContext } from './flow.ts';
 import { sameSecret } from './oauth2.ts';
 import { OAuthError, pastedQuery, type RedirectVerdict } from './redirect.ts';
 
-/** Percent-encoding of RFC 3986 (section 3.6 of RFC 5849): all but the unreserved characters. */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
+export { percentEncode };
 
 /** The base string URI: scheme and host in lower case, default port left out, no query. */
 export function baseStringUri(url: URL): string {
