@@ -40,8 +40,6 @@ export interface EventStreamLimits {
 /** A whole tree of a home fits easily; a stream past these is broken or hostile. */
 export const DEFAULT_STREAM_LIMITS: EventStreamLimits = { maxLineChars: 8 * 1024 * 1024, maxEventChars: 16 * 1024 * 1024 };
 
-const LINE_END = /\r\n|\r|\n/g;
-
 /**
  * Splits a server-sent event stream into events; feed it text as it arrives. Lines end with
  * CR LF, LF or a lone CR; a leading byte order mark is skipped; each chunk is scanned once, so
@@ -63,6 +61,7 @@ export class EventStreamParser {
   private event = '';
   private data: string[] = [];
   private dataChars = 0;
+  private readonly lineEnd = /\r\n|\r|\n/g;
 
   constructor(limits: Partial<EventStreamLimits> = {}) {
     this.limits = {
@@ -82,8 +81,8 @@ export class EventStreamParser {
     if (this.afterCR && chunk.startsWith('\n')) chunk = chunk.slice(1);
     this.afterCR = chunk.endsWith('\r');
     let start = 0;
-    LINE_END.lastIndex = 0;
-    for (let m = LINE_END.exec(chunk); m; m = LINE_END.exec(chunk)) {
+    this.lineEnd.lastIndex = 0;
+    for (let m = this.lineEnd.exec(chunk); m; m = this.lineEnd.exec(chunk)) {
       const piece = chunk.slice(start, m.index);
       if (!this.fits(piece)) return events;
       const line = this.pending.length === 0 ? piece : this.pending.join('') + piece;
