@@ -7,7 +7,8 @@
 
 import {
   defineConnector, encodeComponent, failure, hasValue, isRecord, readDataParam, settingOrNull, standardRefreshValues,
-  success, toNumber, tryParseJson, wizardField, infoMessageField,
+  success, toNumber, tryParseJson, wizardField, infoMessageField, systemNameField, enabledField, deleteField,
+  refreshRateField, refreshRateSetting,
   type ConnectorUnit, type HeaderTable, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
@@ -582,11 +583,11 @@ export default defineConnector({
         title: _('Sonos Settings'),
         type: 'standard',
         fields: [
-          { id: 'pref_systemname', name: _('System Name'), type: 'text', placeholder: _('System Name') },
+          systemNameField(_),
           wizardField(),
-          { id: 'sonos_refresh', name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
-          { id: 'pref_activated', name: _('Enabled'), type: 'switch' },
-          { name: _('Delete system'), type: 'delete' },
+          refreshRateField(_, 'sonos_refresh'),
+          enabledField(_),
+          deleteField(_),
         ],
       },
       version: 0,
@@ -865,27 +866,24 @@ export default defineConnector({
       return reply;
     }
 
-    function setPlayerVolumeSliderValue(devId: string, volumeValue: number): void {
+    /** The device's zone and the number the host gave; null, with a log line, when either is missing. */
+    function zoneAndNumber(devId: string, value: unknown, what: string): { zone: Zone; n: number } | null {
       const zone = zoneForAction(devId);
-      const level = toNumber(volumeValue);
-      if (zone === null) return;
-      if (level === undefined) {
-        DV.dv_log('Sonos: volume is no number: ' + replyForLog(volumeValue));
-        return;
-      }
-      const volume = String(Math.min(100, Math.max(0, Math.round(level))));
-      command(zone.ip, { service: 'RenderingControl', action: 'SetVolume', args: [INSTANCE, MASTER, ['DesiredVolume', volume]] });
+      const n = toNumber(value);
+      if (zone !== null && n === undefined) DV.dv_log(`Sonos: ${what} is no number: ${replyForLog(value)}`);
+      return zone === null || n === undefined ? null : { zone, n };
+    }
+
+    function setPlayerVolumeSliderValue(devId: string, volumeValue: number): void {
+      const given = zoneAndNumber(devId, volumeValue, 'volume');
+      if (given === null) return;
+      const volume = String(Math.min(100, Math.max(0, Math.round(given.n))));
+      command(given.zone.ip, { service: 'RenderingControl', action: 'SetVolume', args: [INSTANCE, MASTER, ['DesiredVolume', volume]] });
     }
 
     function setPlayerProgressSliderValue(devId: string, progressValue: number): void {
-      const zone = zoneForAction(devId);
-      const seconds = toNumber(progressValue);
-      if (zone === null) return;
-      if (seconds === undefined) {
-        DV.dv_log('Sonos: position is no number: ' + replyForLog(progressValue));
-        return;
-      }
-      seek(zone, 'REL_TIME', seekTarget(seconds));
+      const given = zoneAndNumber(devId, progressValue, 'position');
+      if (given !== null) seek(given.zone, 'REL_TIME', seekTarget(given.n));
     }
 
     function setPlayerAction(devId: string, action: PlayerAction): void {
@@ -959,7 +957,7 @@ export default defineConnector({
         unit.conn_enabled = enabled;
         DV.dv_log(`Sonos: instance ${replyForLog(uniqueId)} started, enabled ${String(enabled)}`);
       },
-      getRefreshRate: () => settingOrNull(DV, 'sonos_refresh') ?? DEFAULT_REFRESH,
+      getRefreshRate: () => refreshRateSetting(DV, 'sonos_refresh', DEFAULT_REFRESH),
       get_conn_refreshvalues: () => standardRefreshValues(_),
       searchingUpnpDevices,
       validateConfiguration,

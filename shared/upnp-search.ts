@@ -13,8 +13,8 @@ import { replyForLog } from './log-text.ts';
 
 export const MEDIA_RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 export const ZONE_PLAYER = 'urn:schemas-upnp-org:device:ZonePlayer:1';
-/** A logged device list shows a few whole records, not the whole network. */
-const UPNP_LIST_LOG_LIMIT = 2000;
+/** A logged device list shows this much: a few devices' records. */
+const DEVICE_LIST_LOG_LIMIT = 2000;
 
 /**
  * The text between the first `start` and the first `stop` behind it, without either marker.
@@ -136,7 +136,7 @@ export function makeUpnpSearchHandler(DV: SearchHost, member: UpnpWizardSearch):
   return (params: Params): ValidationResult => {
     const found = searchUpnpPlayers(DV, member.search);
     if (!found.readable) return failure(member.messages.unreadable);
-    if (member.logList) DV.dv_log('UPNP devices: ' + replyForLog(found.text, UPNP_LIST_LOG_LIMIT));
+    if (member.logList) DV.dv_log('UPNP devices: ' + replyForLog(found.text, DEVICE_LIST_LOG_LIMIT));
     if (found.deviceCount === 0 && member.messages.noDevice !== undefined) return failure(member.messages.noDevice);
     if (found.players.length === 0 && member.messages.noMatch !== undefined) return failure(member.messages.noMatch);
     const kept = member.describe ? member.describe(found.players) : found.players;

@@ -11,24 +11,21 @@ import { serveOnLoopback, type HttpFake } from './http-fake.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface Served {
-  /** What to tell the person: where the fake answers. */
+/** What a fake serves on loopback: what to print, and how to stop it. */
+export interface RunningFake {
   lines: string[];
   close(): Promise<void>;
 }
 
-/**
- * A fake module: its default export makes the fake served on one port; a fake of a system of
- * several devices (or with a discovery responder) exports `serve` to set up all of them.
- */
 interface FakeModule {
   default: (o?: unknown) => HttpFake;
-  serve?: (port: number) => Promise<Served>;
+  /** Serves the fake on loopback itself, the given port being its main one (0: any free port). */
+  serve?: (port: number) => Promise<RunningFake>;
 }
 
-async function serveOne(name: string, fake: HttpFake, port: number): Promise<Served> {
+async function serveHttp(fake: HttpFake, port: number): Promise<RunningFake> {
   const server = await serveOnLoopback(fake, port);
-  return { lines: [`fake ${name} listening on ${server.url}`], close: () => server.close() };
+  return { lines: [`fake %NAME% listening on ${server.url} (Ctrl-C to stop)`], close: () => server.close() };
 }
 
 function available(): string[] {
@@ -48,11 +45,11 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const module = (await import(pathToFileURL(path.join(here, `${name}-fake.ts`)).href)) as FakeModule;
-  const served = module.serve ? await module.serve(port) : await serveOne(name, module.default(), port);
-  for (const line of served.lines) console.log(line);
-  console.log('(Ctrl-C to stop)');
+  // A fake that is more than one HTTP server (TCP lamps, a discovery responder) serves itself.
+  const running = module.serve ? await module.serve(port) : await serveHttp(module.default(), port);
+  for (const line of running.lines) console.log(line.replace('%NAME%', name));
   await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
-  await served.close();
+  await running.close();
   return 0;
 }
 

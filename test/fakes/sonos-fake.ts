@@ -10,6 +10,7 @@
  */
 
 import { serveOnLoopback, type FakeRequest, type FakeResponse, type LoopbackServer } from './http-fake.ts';
+import type { RunningFake } from './serve.ts';
 import { serveSsdpOnLoopback, ssdpAnswer, type SsdpResponder } from './ssdp-responder.ts';
 import { localName, parseXml, prefixOf, xmlEscape, type XmlElement } from './xml-check.ts';
 
@@ -735,7 +736,7 @@ export type SonosFake = ReturnType<typeof createFake>;
  * The demo system on loopback: its units on TCP ports from `port` up (any free ones for 0), and
  * an SSDP responder on UDP `port` of 127.0.0.1 that answers a search with every unit.
  */
-export async function serve(port = 0): Promise<{ lines: string[]; fake: SonosFake; ssdpPort: number; close(): Promise<void> }> {
+export async function serve(port = 0): Promise<RunningFake & { fake: SonosFake; ssdpPort: number }> {
   const count = demoState().units.length;
   // The units' addresses are their ports, known once the servers listen.
   const late: { fake?: SonosFake } = {};
@@ -753,7 +754,7 @@ export async function serve(port = 0): Promise<{ lines: string[]; fake: SonosFak
     ssdpPort: responder.port,
     lines: [
       ...units.map((u) => `fake sonos unit ${u.room}${u.coordinator ? '' : ' (grouped)'} at http://${u.address}`),
-      `fake sonos SSDP responder on 127.0.0.1:${responder.port} (UDP): dorvela --ssdp 127.0.0.1:${responder.port} add Sonos`,
+      `search answers on 127.0.0.1:${responder.port} (UDP): dorvela --ssdp 127.0.0.1:${responder.port} add Sonos (Ctrl-C to stop)`,
     ],
     close: async () => {
       await responder.close();
