@@ -7,11 +7,23 @@ import type { ConnectorDefinition } from '../contract/index.ts';
 
 export const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'Resources');
 
+/** A connector file that did not load, and why. */
+export interface LoadFailure {
+  /** The unit name its file name gives. */
+  unitName: string;
+  file: string;
+  reason: string;
+}
+
 export interface ConnectorRegistry {
   all(): ConnectorDefinition[];
   byUnitName(name: string): ConnectorDefinition | undefined;
   /** Problems met while loading (a connector that failed to load is left out). */
   problems: string[];
+  /** The connectors that failed to load. */
+  failures: LoadFailure[];
+  /** The failure of the connector a person named (its unit name with or without "Connector"). */
+  failureOf(typed: string): LoadFailure | undefined;
 }
 
 function isDefinition(value: unknown): value is ConnectorDefinition {
@@ -19,30 +31,46 @@ function isDefinition(value: unknown): value is ConnectorDefinition {
   return !!v && typeof v.unitName === 'string' && typeof v.create === 'function' && typeof v.lang === 'object';
 }
 
-export function makeRegistry(definitions: ConnectorDefinition[], problems: string[] = []): ConnectorRegistry {
+export function makeRegistry(definitions: ConnectorDefinition[], failures: LoadFailure[] = []): ConnectorRegistry {
   const sorted = [...definitions].sort((a, b) => a.unitName.localeCompare(b.unitName));
   return {
     all: () => sorted,
     byUnitName: (name) => sorted.find((d) => d.unitName === name),
-    problems,
+    problems: failures.map((f) => `${f.file}: ${f.reason}`),
+    failures,
+    failureOf: (typed) => {
+      const wanted = squash(typed);
+      return failures.find((f) => squash(f.unitName) === wanted || squash(f.unitName) === `${wanted}connector`);
+    },
   };
+}
+
+/** "FooConnector.ts" gives "FooConnector". */
+export function unitNameOfFile(file: string): string {
+  return file.replace(/\.[cm]?[jt]s$/, '');
 }
 
 /** Loads every `*Connector.ts` file of the directory. */
 export async function loadRegistry(dir = RESOURCES_DIR): Promise<ConnectorRegistry> {
   const files = fs.readdirSync(dir).filter((f) => /^[A-Za-z0-9]+Connector\.ts$/.test(f)).sort();
   const definitions: ConnectorDefinition[] = [];
-  const problems: string[] = [];
+  const failures: LoadFailure[] = [];
   for (const file of files) {
-    try {
-      const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: unknown };
-      if (isDefinition(module.default)) definitions.push(module.default);
-      else problems.push(`${file}: no connector definition exported`);
-    } catch (error) {
-      problems.push(`${file}: ${(error as Error).message}`);
-    }
+    const loaded = await loadConnectorFile(path.join(dir, file));
+    if ('definition' in loaded) definitions.push(loaded.definition);
+    else failures.push({ unitName: unitNameOfFile(file), file, reason: loaded.reason });
   }
-  return makeRegistry(definitions, problems);
+  return makeRegistry(definitions, failures);
+}
+
+/** One connector file's definition, or why it gives none. */
+export async function loadConnectorFile(file: string): Promise<{ definition: ConnectorDefinition } | { reason: string }> {
+  try {
+    const module = (await import(pathToFileURL(file).href)) as { default?: unknown };
+    return isDefinition(module.default) ? { definition: module.default } : { reason: 'no connector definition exported' };
+  } catch (error) {
+    return { reason: String((error as Error)?.message ?? error).split('\n')[0] ?? 'error' };
+  }
 }
 
 function squash(text: string): string {

@@ -5,8 +5,9 @@
  * Log lines never carry the address's credentials or its query (which may hold a token).
  */
 
-import { CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
+import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type Transport } from './transport.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 20000;
@@ -119,13 +120,37 @@ export function redirectOf(hop: Hop, status: number, location: string | string[]
   return { method: toGet ? 'GET' : hop.method, url, headers, body: toGet ? '' : hop.body };
 }
 
+/** Where a system's cookies are kept between requests (and between processes). */
+export interface CookieBook {
+  read(): Record<string, CookieRecord>;
+  /** A cookie set by an answer, or null for one it removed. */
+  write(key: string, cookie: CookieRecord | null): void;
+}
+
+export interface HttpClientOptions {
+  cookies?: CookieBook;
+  /** Called before each request leaves (the instance writes its pending settings first). */
+  beforeRequest?: () => void;
+}
+
+function cookieKey(cookie: Cookie): string {
+  return `${cookie.domain ?? ''};${cookie.path ?? '/'};${cookie.key}`;
+}
+
+function newJar(): CookieJar {
+  return new CookieJar(undefined, { looseMode: true });
+}
+
 export class HttpClient {
-  private readonly jar = new CookieJar(undefined, { looseMode: true });
+  private jar = newJar();
+  /** The book's content the jar was last built from. */
+  private jarSource = '{}';
 
   constructor(
     private readonly transport: Transport,
     private readonly log: (line: string) => void,
     private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+    private readonly options: HttpClientOptions = {},
   ) {}
 
   get(url: string, headers?: HeaderTable, timeout?: number): string {
@@ -151,6 +176,7 @@ export class HttpClient {
   }
 
   private send(method: HttpMethod, address: string, headers: Record<string, string>, body: string, timeout?: number): string {
+    this.options.beforeRequest?.();
     const prepared = prepareAddress(address);
     if (!prepared) {
       this.log(`HTTP ${method} not sent: invalid address ${safeAddress(String(address))}`);
@@ -180,7 +206,29 @@ export class HttpClient {
     }
   }
 
+  /** The jar as the book holds it now (another process may have changed it). */
+  private syncJar(): void {
+    const book = this.options.cookies;
+    if (!book) return;
+    const record = book.read();
+    const text = JSON.stringify(record);
+    if (text === this.jarSource) return;
+    const jar = newJar();
+    for (const stored of Object.values(record)) {
+      const cookie = Cookie.fromJSON(stored);
+      if (!cookie) continue;
+      try {
+        (jar.store as unknown as { putCookie(c: Cookie, cb: () => void): void }).putCookie(cookie, () => undefined);
+      } catch {
+        // A stored cookie that no longer reads is dropped.
+      }
+    }
+    this.jar = jar;
+    this.jarSource = text;
+  }
+
   private cookiesFor(href: string): string {
+    this.syncJar();
     try {
       return this.jar.getCookieStringSync(href);
     } catch {
@@ -192,7 +240,8 @@ export class HttpClient {
     if (setCookie === undefined) return;
     for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
       try {
-        this.jar.setCookieSync(line, href, { ignoreError: true });
+        const cookie = this.jar.setCookieSync(line, href, { ignoreError: true });
+        if (cookie) this.options.cookies?.write(cookieKey(cookie), cookie.TTL() > 0 ? (cookie.toJSON() as CookieRecord) : null);
       } catch {
         // A malformed cookie is dropped, as browsers do.
       }

@@ -47,7 +47,7 @@ export function answeringUI(answers: Params = {}, seen: SeenStep[] = []): Wizard
       for (const field of step.fields ?? []) {
         if (!field.id || field.type === 'infoMessage' || field.type === 'wizard' || field.type === 'delete') continue;
         if (field.id in answers) values[field.id] = answers[field.id];
-        else if (field.type === 'list') {
+        else if (field.type === 'list' && context.defaults?.[field.id] === undefined) {
           const first = context.lists[field.id]?.values[0];
           if (first) values[field.id] = first.id;
         }
@@ -72,7 +72,7 @@ export class TestHost {
   seen: SeenStep[] = [];
 
   constructor(options: TestHostOptions = {}) {
-    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
+    this.dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
     this.clock = new ManualClock(options.now ?? Date.UTC(2026, 0, 1, 12));
     const transport = options.transport ?? new InProcessTransport();
     this.transport = transport instanceof InProcessTransport ? transport : new InProcessTransport();
