@@ -5,7 +5,7 @@
 
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ConnectorDefinition, Params } from '../contract/index.ts';
+import type { ConnectorDefinition, Params, WizardDescription } from '../contract/index.ts';
 import { genRandomId, makeTranslate } from '../contract/index.ts';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from './clock.ts';
 import { findConnector, type ConnectorRegistry } from './connector-registry.ts';
@@ -44,6 +44,14 @@ export interface AddedSystem {
   instanceId: string;
   /** The last handler's message, as the closing "infoMessage" field shows it. */
   message: string;
+}
+
+export interface ConnectorTexts {
+  name: string;
+  shortname: string;
+  description: string;
+  /** The wizard description, when the connector loads. */
+  wizard?: WizardDescription;
 }
 
 export interface SystemSummary {
@@ -105,12 +113,12 @@ export class Host {
   }
 
   /** The connector's mandatory texts, as a freshly loaded unit gives them in the host's language. */
-  describe(definition: ConnectorDefinition): { name: string; shortname: string; description: string } {
+  describe(definition: ConnectorDefinition): ConnectorTexts {
     const _ = makeTranslate(definition.lang, this.options.language ?? 'en');
     const params = this.options.appParams ?? {};
     try {
       const unit = definition.create(nullDV(params), _, { now: () => Date.now(), random: Math.random });
-      return { name: String(unit.conn_name), shortname: String(unit.conn_shortname), description: String(unit.conn_desc) };
+      return { name: String(unit.conn_name), shortname: String(unit.conn_shortname), description: String(unit.conn_desc), wizard: unit.conn_configuration };
     } catch {
       return { name: definition.unitName, shortname: '', description: '' };
     }
@@ -121,7 +129,7 @@ export class Host {
   }
 
   /** A connector by what a person types; a connector that failed to load is named with why. */
-  private connectorFor(typed: string): ConnectorDefinition {
+  connectorFor(typed: string): ConnectorDefinition {
     const definition = this.findConnector(typed);
     if (definition) return definition;
     const failed = this.registry.failureOf?.(typed);
@@ -145,8 +153,7 @@ export class Host {
       authoriser: this.options.authoriser,
       preset,
       log: (line) => draft.hostLog(line),
-    });
-    draft.dispose();
+    }).finally(() => draft.dispose());
     if (!outcome.ok) throw new WizardError(outcome.message, [...draft.logs], [...draft.messages]);
     draft.adoptSettings(outcome.settings);
     const file = draft.stored.snapshot();

@@ -157,7 +157,12 @@ export class Instance {
 
   /** A line of the host's own: the system's secrets are taken out first. */
   hostLog(line: string): void {
-    this.log(redactSecrets(line, [...secretValues(this.stored.settings()), ...(this.env.appSecrets ?? [])]));
+    this.log(this.redact(line));
+  }
+
+  /** The text without the system's secrets (its secret settings, the app's client secrets). */
+  redact(text: string): string {
+    return redactSecrets(text, [...secretValues(this.stored.settings()), ...(this.env.appSecrets ?? [])]);
   }
 
   private showMessage(text: string): void {
@@ -194,7 +199,7 @@ export class Instance {
     try {
       outcome = { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(this.unit, args) };
     } catch (error) {
-      const message = String((error as Error)?.message ?? error);
+      const message = this.redact(String((error as Error)?.message ?? error));
       this.thrown.push(`${name}: ${message}`);
       this.hostLog(`${name} failed: ${message}`);
       outcome = { ok: false, error: message };
