@@ -28,9 +28,12 @@ export interface Scheduler {
   every(periodMs: number, task: () => void): Timer;
 }
 
+/** The longest period Node's timers hold; a longer one would fire after 1 ms. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 export const systemScheduler: Scheduler = {
   every(periodMs, task) {
-    const handle = setInterval(task, periodMs);
+    const handle = setInterval(task, Math.min(Math.max(periodMs, 1), LONGEST_TIMER_MS));
     return { cancel: () => clearInterval(handle) };
   },
 };

@@ -59,7 +59,7 @@ export const LOG_TAIL_LINES = 1000;
 /** The refresh period in milliseconds from getRefreshRate's number or numeric text; 0 means none. */
 export function refreshPeriodOf(rate: unknown): number {
   const n = readNumber(rate);
-  return n !== null && n > 0 ? n : 0;
+  return n !== null && n > 0 ? Math.min(n, MAX_TIMER_MS) : 0;
 }
 
 function keepTail(lines: string[], line: string): void {
