@@ -131,7 +131,12 @@ export interface HttpClientOptions {
   cookies?: CookieBook;
   /** Called before each request leaves (the instance writes its pending settings first). */
   beforeRequest?: () => void;
+  /** A monotonic clock in milliseconds, for the call's time limit. */
+  now?: () => number;
 }
+
+/** The longest wait Node's timers hold; a longer one would fire after 1 ms. */
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 
 function cookieKey(cookie: Cookie): string {
   return `${cookie.domain ?? ''};${cookie.path ?? '/'};${cookie.key}`;
@@ -183,26 +188,48 @@ export class HttpClient {
       return '';
     }
     if (prepared.basic && !hasHeader(headers, 'authorization')) headers['Authorization'] = `Basic ${prepared.basic}`;
-    const timeoutMs = typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs;
+    const timeoutMs = Math.min(typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs, LONGEST_TIMEOUT_MS);
+    // One time limit for the whole call: each hop of a redirect gets what is left of it.
+    const now = this.options.now ?? (() => performance.now());
+    const deadline = now() + timeoutMs;
     let hop: Hop = { method, url: prepared.url, headers, body };
-    for (let redirects = 0; ; redirects++) {
+    for (let requests = 1; ; requests++) {
       const href = hop.url.href;
       const sent = { ...hop.headers };
       const cookie = this.cookiesFor(href);
       if (cookie && !hasHeader(sent, 'cookie')) sent['Cookie'] = cookie;
-      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs });
+      const left = Math.max(1, Math.ceil(deadline - now()));
+      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs: left });
       if (isFailure(result)) {
         this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer (${result.error})`);
         return '';
       }
       this.keepCookies(href, result.headers['set-cookie']);
-      const next = redirects < MAX_REDIRECTS ? redirectOf(hop, result.status, result.headers.location) : null;
+      const next = redirectOf(hop, result.status, this.unrouted(result.headers.location, hop.url));
       if (!next) return result.body;
+      if (requests > MAX_REDIRECTS) {
+        this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: more than ${MAX_REDIRECTS} redirects; the last one is the answer`);
+        return result.body;
+      }
       if (hop.url.protocol === 'https:' && next.url.protocol !== 'https:') {
         this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: redirect to plain http not followed`);
         return result.body;
       }
+      if (now() >= deadline) {
+        this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer within ${timeoutMs} ms (${requests} requests, redirects included)`);
+        return '';
+      }
       hop = next;
+    }
+  }
+
+  /** A redirect's target, given back on the connector's origin when an address map sent the request elsewhere. */
+  private unrouted(location: string | string[] | undefined, from: URL): string | string[] | undefined {
+    if (typeof location !== 'string' || location === '' || !this.transport.unroute) return location;
+    try {
+      return this.transport.unroute(new URL(location, from).href);
+    } catch {
+      return location;
     }
   }
 
