@@ -11,12 +11,14 @@ import { escapeControlChars } from '../shared/log-text.ts';
 import { isActionName, parseActionArgs } from './actions.ts';
 import type { ConnectorRegistry } from './connector-registry.ts';
 import type { DeviceSnapshot } from './device-registry.ts';
-import { defaultDataDir, Host, type HostOptions } from './host.ts';
-import { InstanceError, type CallEvent, type Instance } from './instance.ts';
+import { InstanceError, WizardError } from './errors.ts';
+import type { Host, HostOptions } from './host.ts';
+import type { CallEvent, Instance } from './instance.ts';
 import { jsonErrorPosition } from './json-position.ts';
+import { defaultDataDir } from './settings-store.ts';
 import type { Transport } from './transport.ts';
 import { askLine, processIO, terminalUI, WizardInputError, type TerminalIO } from './terminal-wizard.ts';
-import { unusedPresetKeys, WizardError } from './wizard-runner.ts';
+import { unusedPresetKeys } from './wizard-runner.ts';
 
 class CliError extends Error {
   constructor(message: string, readonly code = 1) {
@@ -178,26 +180,81 @@ async function networkParts(cli: Cli): Promise<Pick<HostOptions, 'transport' | '
   return { transport: routes.length > 0 ? net.withRoutes(transport, routes) : transport, authoriser, sleep: net.sleepSync };
 }
 
-async function makeHost(cli: Cli, registry: ConnectorRegistry): Promise<Host> {
+function dataDirOf(cli: Cli): string {
+  return path.resolve(cli.values.data ?? cli.env.DORVELA_DATA ?? defaultDataDir());
+}
+
+/** The host, with the network unless the command needs none. */
+async function makeHost(cli: Cli, registry: ConnectorRegistry, offline = false): Promise<Host> {
   const { values } = cli;
   const appParams = readAppParams(cli);
-  const dataDir = values.data ?? cli.env.DORVELA_DATA ?? defaultDataDir();
+  const { Host } = await import('./host.ts');
   return new Host({
     registry,
-    dataDir: path.resolve(dataDir),
+    dataDir: dataDirOf(cli),
     language: values.lang ?? 'en',
     remote: values.remote === true,
     appParams,
-    ...(await networkParts(cli)),
+    ...(offline ? { transport: cli.deps.transport } : await networkParts(cli)),
     echoLog: values.verbose === true ? (id, line) => cli.err(`[${id}] ${escapeControlChars(line)}`) : undefined,
     onMessage: (_id, text) => cli.err(`message: ${escapeControlChars(text)}`),
   });
 }
 
-async function allConnectors(cli: Cli): Promise<ConnectorRegistry> {
+/** Which connector a command needs: none, the one a person named, the one of a stored system, or a unit. */
+type Need = { none: true } | { typed: string } | { system: string } | { unit: string };
+
+/**
+ * Only the connector a command needs is loaded. Names come from the build's index; running
+ * from the sources, a name typed by a person is matched by loading every connector.
+ */
+async function connectorsFor(cli: Cli, need: Need): Promise<ConnectorRegistry> {
   if (cli.deps.registry) return cli.deps.registry;
+  const { findEntry, readIndex, registryOf } = await import('./connector-index.ts');
+  const { loadRegistry, makeRegistry } = await import('./connector-registry.ts');
+  if ('none' in need) return makeRegistry([]);
+  if ('unit' in need) return registryOf(need.unit);
+  if ('system' in need) {
+    const { SettingsStore } = await import('./settings-store.ts');
+    const unit = new SettingsStore(dataDirOf(cli)).read(need.system)?.connector;
+    return unit ? registryOf(unit) : makeRegistry([]);
+  }
+  const index = readIndex();
+  if (!index) return loadRegistry();
+  const entry = findEntry(index, need.typed, cli.values.lang ?? 'en');
+  if (!entry) return makeRegistry([]);
+  if (entry.failed !== undefined) return makeRegistry([], [{ unitName: entry.unitName, file: `${entry.unitName}`, reason: entry.failed }]);
+  return registryOf(entry.unitName);
+}
+
+interface ConnectorLine {
+  unit: string;
+  name?: string;
+  shortname?: string;
+  description?: string;
+  failed?: string;
+}
+
+/** Every connector's texts: from the build's index, or by loading them all. */
+async function connectorLines(cli: Cli): Promise<ConnectorLine[]> {
+  const language = cli.values.lang ?? 'en';
+  const { connectorTexts, readIndex, textsIn } = await import('./connector-index.ts');
+  const index = cli.deps.registry ? null : readIndex();
+  if (index) {
+    return index.connectors.map((entry) => (entry.failed !== undefined
+      ? { unit: entry.unitName, failed: entry.failed }
+      : { unit: entry.unitName, ...textsIn(entry, language) }));
+  }
   const { loadRegistry } = await import('./connector-registry.ts');
-  return loadRegistry();
+  const registry = cli.deps.registry ?? await loadRegistry();
+  const params = readAppParams(cli);
+  return [
+    ...registry.all().map((d) => {
+      const { name, shortname, description } = connectorTexts(d, language, params);
+      return { unit: d.unitName, name, shortname, description };
+    }),
+    ...registry.failures.map((f) => ({ unit: f.unitName, failed: f.reason })),
+  ];
 }
 
 /** A state's arguments for a person: fractions cut to two places (--json keeps them whole). */
@@ -351,26 +408,25 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
 
   switch (command) {
     case 'connectors': {
-      const registry = await allConnectors(cli);
-      const host = await makeHost(cli, registry);
-      const list = registry.all().map((d) => {
-        const { name, shortname, description } = host.describe(d);
-        return { unit: d.unitName, name, shortname, description };
-      });
-      if (values.json) cli.out(jsonText([...list, ...registry.failures.map((f) => ({ unit: f.unitName, failed: f.reason }))]));
+      const list = await connectorLines(cli);
+      if (values.json) cli.out(jsonText(list));
       else {
-        for (const c of list) cli.out(escapeControlChars(`${c.unit.padEnd(28)} ${c.shortname.padEnd(4)} ${c.name}: ${c.description}`));
-        for (const f of registry.failures) cli.out(escapeControlChars(`${f.unitName.padEnd(28)} failed to load: ${f.reason}`));
+        for (const c of list) {
+          cli.out(escapeControlChars(c.failed !== undefined
+            ? `${c.unit.padEnd(28)} failed to load: ${c.failed}`
+            : `${c.unit.padEnd(28)} ${(c.shortname ?? '').padEnd(4)} ${c.name}: ${c.description}`));
+        }
       }
       return 0;
     }
     case 'add': {
       need(rest, 1, 'add <Connector> [--set id=value ...]');
-      await addSystem(cli, await makeHost(cli, await allConnectors(cli)), rest[0] as string);
+      const typed = rest[0] as string;
+      await addSystem(cli, await makeHost(cli, await connectorsFor(cli, { typed })), typed);
       return 0;
     }
     case 'systems': {
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { none: true }), true);
       const list = host.list();
       if (values.json) cli.out(jsonText(list));
       else if (list.length === 0) cli.out('no systems yet: dorvela add <Connector>');
@@ -384,7 +440,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     }
     case 'show': {
       need(rest, 1, 'show <system> [--json]');
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
       const instance = host.open(rest[0] as string);
       const report = instance.refreshOutcome();
       if (values.json) cli.out(jsonText({ ...instance.snapshot(), refresh: report.result ?? null, ...(report.error !== undefined ? { error: report.error } : {}) }));
@@ -395,7 +451,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     }
     case 'watch': {
       need(rest, 1, 'watch <system>');
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
       const instance = host.open(rest[0] as string);
       reportThrown(cli, instance, 0);
       await watch(cli, instance);
@@ -407,7 +463,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
       if (!isActionName(action)) throw new CliError(`unknown action "${action}"`);
       const typed = parseActionArgs(action, args);
       if (typeof typed === 'string') throw new CliError(typed, 2);
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: id }));
       const instance = host.open(id);
       if (!instance.registry.has(device)) throw new CliError(`${id} has no device "${device}" (see: dorvela show ${id})`);
       if (!instance.has(action)) throw new CliError(`${instance.definition.unitName} has no action ${action}`);
@@ -421,7 +477,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
       const [id, device, dimension] = rest as [string, string, string];
       const to = parseTime(values.to, Date.now(), 'to');
       const from = parseTime(values.from, to - 24 * 3600 * 1000, 'from');
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: id }));
       const instance = host.open(id);
       const dimensions = instance.device(device)?.dimensions;
       if (!dimensions) throw new CliError(`${id} has no device "${device}"`);
@@ -437,7 +493,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
       need(rest, 1, 'edit <system> --set id=value');
       const sets = givenValues(cli);
       if (Object.keys(sets).length === 0) throw new CliError('edit needs at least one --set id=value', 2);
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
       const instance = host.open(rest[0] as string);
       instance.edit(sets as Record<string, string>);
       cli.out(`${instance.id} updated`);
@@ -447,7 +503,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     case 'rerun': {
       need(rest, 1, 'rerun <system> [--set id=value]');
       const given = givenValues(cli);
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
       const instance = host.open(rest[0] as string);
       warnUnused(cli, instance.unit.conn_configuration, given, instance.id);
       const message = await instance.rerun(terminalUI(given, cli.deps.terminal ?? processIO()), given);
@@ -458,14 +514,14 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     }
     case 'remove': {
       need(rest, 1, 'remove <system>');
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
       const id = rest[0] as string;
       const done = host.remove(id);
       cli.out(done === 'removed' ? `${id} removed` : `${id} removed (without its connector's deleteConnector)`);
       return 0;
     }
     case 'demo': {
-      const host = await makeHost(cli, await allConnectors(cli));
+      const host = await makeHost(cli, await connectorsFor(cli, { unit: 'DemoConnector' }));
       const existing = host.list().find((s) => s.connector === 'DemoConnector');
       const instance = existing ? host.open(existing.id) : await addSystem(cli, host, 'DemoConnector');
       await watch(cli, instance);

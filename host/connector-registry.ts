@@ -50,9 +50,21 @@ export function unitNameOfFile(file: string): string {
   return file.replace(/\.[cm]?[jt]s$/, '');
 }
 
-/** Loads every `*Connector.ts` file of the directory. */
+/** Compiled code loads compiled connectors; the sources load theirs. */
+const CONNECTOR_FILE = import.meta.url.endsWith('.ts') ? /^[A-Za-z0-9]+Connector\.ts$/ : /^[A-Za-z0-9]+Connector\.js$/;
+
+/** The connector files of the directory (`*Connector.ts`, or `.js` once compiled), sorted. */
+export function connectorFiles(dir = RESOURCES_DIR): string[] {
+  try {
+    return fs.readdirSync(dir).filter((f) => CONNECTOR_FILE.test(f)).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Loads every connector file of the directory. */
 export async function loadRegistry(dir = RESOURCES_DIR): Promise<ConnectorRegistry> {
-  const files = fs.readdirSync(dir).filter((f) => /^[A-Za-z0-9]+Connector\.ts$/.test(f)).sort();
+  const files = connectorFiles(dir);
   const definitions: ConnectorDefinition[] = [];
   const failures: LoadFailure[] = [];
   for (const file of files) {

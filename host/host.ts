@@ -3,16 +3,19 @@
  * new system and starts instances from their settings.
  */
 
-import * as os from 'node:os';
-import * as path from 'node:path';
-import type { ConnectorDefinition, Params, WizardDescription } from '../contract/index.ts';
-import { genRandomId, makeTranslate } from '../contract/index.ts';
+import type { ConnectorDefinition, Params } from '../contract/index.ts';
+import { genRandomId } from '../contract/index.ts';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from './clock.ts';
+import { connectorTexts, type ConnectorTexts } from './connector-index.ts';
 import { findConnector, type ConnectorRegistry } from './connector-registry.ts';
+
+export type { ConnectorTexts };
 import { InProcessTransport } from './in-process-transport.ts';
 import { Instance, InstanceError, type InstanceEnvironment } from './instance.ts';
 import { isSecretKey } from './secrets.ts';
-import { SettingsStore, SystemSettings, type StoreFs } from './settings-store.ts';
+import { defaultDataDir, SettingsStore, SystemSettings, type StoreFs } from './settings-store.ts';
+
+export { defaultDataDir };
 import type { Transport } from './transport.ts';
 import { runWizard, WizardError, type Authoriser, type WizardUI } from './wizard-runner.ts';
 
@@ -46,14 +49,6 @@ export interface AddedSystem {
   message: string;
 }
 
-export interface ConnectorTexts {
-  name: string;
-  shortname: string;
-  description: string;
-  /** The wizard description, when the connector loads. */
-  wizard?: WizardDescription;
-}
-
 export interface SystemSummary {
   id: string;
   connector: string;
@@ -62,9 +57,6 @@ export interface SystemSummary {
   spoilt?: string;
 }
 
-export function defaultDataDir(): string {
-  return path.join(os.homedir(), '.dorvela');
-}
 
 function blockingSleep(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -114,14 +106,7 @@ export class Host {
 
   /** The connector's mandatory texts, as a freshly loaded unit gives them in the host's language. */
   describe(definition: ConnectorDefinition): ConnectorTexts {
-    const _ = makeTranslate(definition.lang, this.options.language ?? 'en');
-    const params = this.options.appParams ?? {};
-    try {
-      const unit = definition.create(nullDV(params), _, { now: () => Date.now(), random: Math.random });
-      return { name: String(unit.conn_name), shortname: String(unit.conn_shortname), description: String(unit.conn_desc), wizard: unit.conn_configuration };
-    } catch {
-      return { name: definition.unitName, shortname: '', description: '' };
-    }
+    return connectorTexts(definition, this.options.language ?? 'en', this.options.appParams ?? {});
   }
 
   findConnector(typed: string): ConnectorDefinition | undefined {
@@ -230,16 +215,4 @@ export class Host {
   stopAll(): void {
     for (const instance of this.live.values()) instance.dispose();
   }
-}
-
-/** A DV for reading a connector's mandatory variables: nothing but internalParam answers. */
-function nullDV(params: Record<string, string>): import('../contract/index.ts').DV {
-  return new Proxy({} as import('../contract/index.ts').DV, {
-    get: (_target, prop) => {
-      if (prop === 'internalParam' || prop === 'getGlobalPref') return (key: string) => params[key] ?? null;
-      if (prop === 'getSetting_Str' || prop === 'getDeviceParam' || prop === 'getDeviceType') return () => null;
-      if (prop === 'getLanguage') return () => 'en';
-      return () => '';
-    },
-  });
 }

@@ -5,7 +5,8 @@
  * Log lines never carry the address's credentials or its query (which may hold a token).
  */
 
-import { Cookie, CookieJar } from 'tough-cookie';
+import { createRequire } from 'node:module';
+import type { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
 import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type Transport } from './transport.ts';
@@ -142,12 +143,22 @@ function cookieKey(cookie: Cookie): string {
   return `${cookie.domain ?? ''};${cookie.path ?? '/'};${cookie.key}`;
 }
 
+type CookieLibrary = typeof import('tough-cookie');
+let cookieLibrary: CookieLibrary | null = null;
+
+/** The cookie library, loaded at the first cookie: most systems never set one, and loading it slows every start. */
+function cookies(): CookieLibrary {
+  cookieLibrary ??= createRequire(import.meta.url)('tough-cookie') as CookieLibrary;
+  return cookieLibrary;
+}
+
 function newJar(): CookieJar {
-  return new CookieJar(undefined, { looseMode: true });
+  return new (cookies().CookieJar)(undefined, { looseMode: true });
 }
 
 export class HttpClient {
-  private jar = newJar();
+  /** Made at the first cookie. */
+  private jar: CookieJar | null = null;
   /** The book's content the jar was last built from. */
   private jarSource = '{}';
 
@@ -242,7 +253,7 @@ export class HttpClient {
     if (text === this.jarSource) return;
     const jar = newJar();
     for (const stored of Object.values(record)) {
-      const cookie = Cookie.fromJSON(stored);
+      const cookie = cookies().Cookie.fromJSON(stored);
       if (!cookie) continue;
       try {
         (jar.store as unknown as { putCookie(c: Cookie, cb: () => void): void }).putCookie(cookie, () => undefined);
@@ -256,6 +267,7 @@ export class HttpClient {
 
   private cookiesFor(href: string): string {
     this.syncJar();
+    if (!this.jar) return '';
     try {
       return this.jar.getCookieStringSync(href);
     } catch {
@@ -267,6 +279,7 @@ export class HttpClient {
     if (setCookie === undefined) return;
     for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
       try {
+        this.jar ??= newJar();
         const cookie = this.jar.setCookieSync(line, href, { ignoreError: true });
         if (cookie) this.options.cookies?.write(cookieKey(cookie), cookie.TTL() > 0 ? (cookie.toJSON() as CookieRecord) : null);
       } catch {

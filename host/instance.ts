@@ -17,7 +17,8 @@ import { makeHostDV, type HostDV } from './dv.ts';
 import { redactSecrets, secretValues } from './secrets.ts';
 import type { SettingsStore, SystemSettings } from './settings-store.ts';
 import type { Transport } from './transport.ts';
-import { runWizard, settingText, WizardError, type Authoriser, type WizardUI } from './wizard-runner.ts';
+import { InstanceError, WizardError } from './errors.ts';
+import { runWizard, settingText, type Authoriser, type WizardUI } from './wizard-runner.ts';
 
 export interface InstanceEnvironment {
   store: SettingsStore;
@@ -40,7 +41,7 @@ export interface InstanceEnvironment {
   httpTimeoutMs?: number;
 }
 
-export class InstanceError extends Error {}
+export { InstanceError } from './errors.ts';
 
 /** What a contract function call gave: its result, or the failure it threw. */
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: string };

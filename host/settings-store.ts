@@ -9,6 +9,7 @@
  */
 
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { breakStaleLock, isStale, processAlive, withFileLock } from './file-lock.ts';
 
@@ -53,6 +54,11 @@ const INSTANCE_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,79}$/;
 const TEMP_FILE = /^\.(.+)\.(\d+)\.tmp$/;
 /** Temporary files older than this are left-overs whatever their process. */
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+/** Where systems are kept unless told otherwise. */
+export function defaultDataDir(): string {
+  return path.join(os.homedir(), '.dorvela');
+}
 
 export function isValidInstanceId(id: string): boolean {
   return INSTANCE_ID.test(id) && !id.includes('..');

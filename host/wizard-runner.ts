@@ -45,12 +45,7 @@ export type WizardOutcome =
   | { ok: true; settings: Params; message: string }
   | { ok: false; message: string };
 
-/** A wizard that did not finish; carries what the connector logged and showed meanwhile. */
-export class WizardError extends Error {
-  constructor(message: string, readonly logs: string[] = [], readonly messages: string[] = []) {
-    super(message);
-  }
-}
+export { WizardError } from './errors.ts';
 
 export const OAUTH2_RESULT_KEYS = ['access_token'] as const;
 export const OAUTH1_RESULT_KEYS = ['oauth_token', 'oauth_token_secret'] as const;
