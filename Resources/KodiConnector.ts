@@ -4,7 +4,7 @@
  */
 
 import {
-  wizardField, defineConnector, failure, genRandomId, hasValue, isRecord, settingOrNull, standardRefreshValues, success,
+  wizardField, refreshRateField, defineConnector, failure, genRandomId, hasValue, isRecord, settingOrNull, standardRefreshValues, success,
   toNumber, tryParseJson,
   type ConnectorUnit, type JsonRecord, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
@@ -390,7 +390,7 @@ export default defineConnector({
         fields: [
           { id: 'pref_systemname', name: _('System Name'), type: 'text', placeholder: _('System Name') },
           wizardField(),
-          { id: 'kodi_refresh', name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+          refreshRateField(_, 'kodi_refresh'),
           { id: 'pref_activated', name: _('Enabled'), type: 'switch' },
           { id: 'delete', name: _('Delete system'), type: 'delete' },
         ],

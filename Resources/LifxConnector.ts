@@ -6,8 +6,8 @@
  */
 
 import {
-  wizardField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
-  settingOrNull, success, systemNameField, toNumber, tryParseJson,
+  wizardField, refreshRateField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
+  refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
@@ -38,7 +38,7 @@ const KEY_SCENES = 'lifx_scenes';
 interface Light {
   id: string;
   label: string;
-  /** Absent when the record has none; any value but "off" shows the lamp on. */
+  /** Any value but "off" shows the lamp on, a missing or null one included (the cloud's convention). */
   power: unknown;
   hue: number | undefined;
   saturation: number | undefined;
@@ -95,7 +95,7 @@ function readLight(value: unknown): Light | null {
   return {
     id,
     label: text(value.label) ?? id,
-    power: value.power === null ? undefined : value.power,
+    power: value.power,
     hue: toNumber(colour.hue),
     saturation: toNumber(colour.saturation),
     brightness: toNumber(value.brightness),
@@ -179,7 +179,7 @@ function wizard(DV: DV, _: Translate): WizardDescription {
       fields: [
         systemNameField(_),
         wizardField(),
-        { id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+        refreshRateField(_, KEY_REFRESH),
         enabledField(_),
         deleteField(_, 'Delete system'),
       ],
@@ -249,8 +249,8 @@ export default defineConnector({
 
     function showLight(light: Light): void {
       const deviceId = DID_LIGHT + light.id;
-      // A lamp record without a power or a colour keeps what its device showed.
-      if (light.power !== undefined) DV.setSwitchStatus(deviceId, light.power !== 'off');
+      DV.setSwitchStatus(deviceId, light.power !== 'off');
+      // A lamp record without a colour keeps the colour its device showed.
       const { hue, saturation, brightness } = light;
       if (hue !== undefined && saturation !== undefined && brightness !== undefined) {
         // The lamp's brightness is the colour's value: a dim lamp shows a dark colour.
@@ -303,9 +303,7 @@ export default defineConnector({
       },
 
       getRefreshRate(): string {
-        const rate = settingOrNull(DV, KEY_REFRESH);
-        const period = toNumber(rate);
-        return rate !== null && period !== undefined && period > 0 ? rate : DEFAULT_REFRESH;
+        return refreshRateSetting(DV, KEY_REFRESH, DEFAULT_REFRESH);
       },
 
       validateConfiguration(params: Params): ValidationResult {

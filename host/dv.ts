@@ -1,5 +1,6 @@
 /** Builds the `DV` object of one instance from the host's parts. */
 
+import { randomBytes } from 'node:crypto';
 import type {
   BoolLike, ChoiceEntry, DV, DeviceType, NumLike, ParamValue, ServiceRecord, TrackInfo, UpnpDeviceRecord, ValueTable,
 } from '../contract/index.ts';
@@ -37,6 +38,11 @@ export interface DVContext {
 
 function str(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** A uniform real in [0, 1): 53 bits from the system's cryptographic random source. */
+export function secureRandom(): number {
+  return Number(randomBytes(8).readBigUInt64BE() >> 11n) / 2 ** 53;
 }
 
 /** A number for the host's widgets; text forms are read as the number they spell. */
@@ -163,6 +169,7 @@ export function makeHostDV(ctx: DVContext): HostDV {
     hmacsha1: (text, key) => hmacsha1(str(text), str(key)),
     decodeHtmlEntities: (text) => decodeHtmlEntities(str(text)),
     UTF8toISO: (text) => UTF8toISO(str(text)),
+    secureRandom,
 
     startUPNP: (durationMs) => {
       outside();

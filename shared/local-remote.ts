@@ -11,7 +11,7 @@
 import {
   CONNECTION_MODE_FR, REFRESH_RATE_FR, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue,
   infoMessageField, isRecord, standardConnectionModes, standardRefreshValues, success, systemNameField,
-  tryParseJson, wizardField,
+  refreshRateField, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
   ConnectorEnv, DV, Params, ParamsValue, Translate, ValidationResult, ValueList, WizardDescription,
@@ -198,7 +198,7 @@ export function lanWizard(_: Translate, copy: LanCopy): WizardDescription {
       fields: [
         systemNameField(_),
         wizardField(),
-        { id: keys.refresh, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+        refreshRateField(_, keys.refresh),
         enabledField(_),
         { id: 'pref_conn_connection', name: _('Connection mode'), type: 'list', getValues: 'get_conn_connectionmodes' },
         { ...deleteField(_), id: 'delete' },

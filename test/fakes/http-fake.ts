@@ -44,6 +44,15 @@ export function basicCredentials(req: FakeRequest): { user: string; password: st
   return colon < 0 ? null : { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
+/** A percent-encoded path segment decoded; null when it does not decode. */
+export function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 export function bearerToken(req: FakeRequest): string | null {
   const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
   return match?.[1] ?? null;
@@ -90,4 +99,34 @@ export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0): Promise
       });
     });
   });
+}
+
+/** A fake's scheduled misbehaviour: once for the next matching request, or for every one until cleared. */
+export interface FailureSchedule<K extends string = Misbehaviour> {
+  /** The next request whose route starts with `match` misbehaves. */
+  failNext(kind: K, match?: string): void;
+  /** Every request whose route starts with `match` misbehaves, until `failAlways(null)`. */
+  failAlways(kind: K | null, match?: string): void;
+  /** The misbehaviour due for this route, if any (a one-off is used up). */
+  take(route: string): K | undefined;
+}
+
+export function failureSchedule<K extends string = Misbehaviour>(): FailureSchedule<K> {
+  const failures: { kind: K; match: string; once: boolean }[] = [];
+  return {
+    failNext(kind, match = '') {
+      failures.push({ kind, match, once: true });
+    },
+    failAlways(kind, match = '') {
+      for (let i = failures.length - 1; i >= 0; i--) if (!failures[i]?.once) failures.splice(i, 1);
+      if (kind !== null) failures.push({ kind, match, once: false });
+    },
+    take(route) {
+      const index = failures.findIndex((f) => route.startsWith(f.match));
+      const failure = failures[index];
+      if (!failure) return undefined;
+      if (failure.once) failures.splice(index, 1);
+      return failure.kind;
+    },
+  };
 }

@@ -27,7 +27,7 @@ export interface TestHostOptions extends Partial<Omit<HostOptions, 'registry' | 
 }
 
 export interface WizardAnswers {
-  /** Field values by id; list fields without an answer take their provider's first choice. */
+  /** Field values by id; list fields without an answer keep the value the params hold, else take the first choice. */
   answers?: Params;
   /** The results an OAuth step would add (access_token, refresh_token, expires_in, or oauth_token...). */
   oauth?: Params;
@@ -47,9 +47,12 @@ export function answeringUI(answers: Params = {}, seen: SeenStep[] = []): Wizard
       for (const field of step.fields ?? []) {
         if (!field.id || field.type === 'infoMessage' || field.type === 'wizard' || field.type === 'delete') continue;
         if (field.id in answers) values[field.id] = answers[field.id];
-        else if (field.type === 'list' && context.defaults?.[field.id] === undefined) {
+        else if (field.type === 'list') {
+          // As the app does: the choice the params (or, on a new run, the settings) hold is preselected, else the first one.
+          const current = context.defaults?.[field.id] ?? context.params[field.id];
           const first = context.lists[field.id]?.values[0];
-          if (first) values[field.id] = first.id;
+          if (current !== undefined && current !== null && current !== '') values[field.id] = current;
+          else if (first) values[field.id] = first.id;
         }
       }
       return values;

@@ -217,26 +217,26 @@ describe('LIFX refresh', () => {
     expect(JSON.parse(inst.settingsRecord().lifx_devices!)[0].power).toBe('off');
   });
 
-  it('leaves a lamp as it was shown when its record lacks power or colour', async () => {
+  it('shows a lamp whose record lacks power as on, and keeps its colour when it lacks one', async () => {
     const { fake, inst } = await added();
     inst.refresh();
     const lamp = fake.lamp('d073d5000002') as unknown as Record<string, unknown>;
     delete lamp.power;
     delete lamp.brightness;
     expect(inst.refresh()).toBe(true);
-    expect(inst.state(BEDROOM, 'setSwitchStatus')).toEqual([false]);
+    expect(inst.state(BEDROOM, 'setSwitchStatus')).toEqual([true]);
     expect(inst.state(BEDROOM, 'device_setRGBColor')).toEqual(['7F7FFF']);
   });
 
   it.each<[unknown, boolean]>([
-    ['off', false], ['on', true], ['OFF', true], ['standby', true], [true, true], [0, true], [null, false],
+    ['off', false], ['on', true], ['OFF', true], ['standby', true], [true, true], [0, true], [null, true],
   ])('shows a lamp whose power is %j as on: %s', async (power, on) => {
     const { fake, inst } = await added();
     inst.refresh();
     const lamp = fake.lamp('d073d5000002') as unknown as Record<string, unknown>;
     lamp.power = power;
     expect(inst.refresh()).toBe(true);
-    // The Bedroom lamp was shown off; a null power is no reading, so it stays so.
+    // The Bedroom lamp was shown off: only "off" keeps it so.
     expect(inst.state(BEDROOM, 'setSwitchStatus')).toEqual([on]);
   });
 

@@ -1,0 +1,38 @@
+import type { LangTable } from '../contract/index.ts';
+
+export const FlowerPowerConnector_lang: LangTable = {
+  i18n: {
+    fr: {
+      'Step 1 - Flower Power': 'Etape 1 - Flower Power',
+      'Sign in with your Flower Power account credentials': 'Connectez-vous avec votre compte Flower Power',
+      'These are the credentials you are using in the Flower Power App': "Ce sont les identifiants que vous utilisez dans l'application Flower Power",
+      'account email': 'adresse email',
+      Password: 'Mot de passe',
+      password: 'mot de passe',
+      'Step 2 - Validating...': 'Etape 2 - Validation...',
+      'Step 3 - Finish': 'Etape 3 - Finalisation',
+      'Flower Power Settings': 'Préférences Flower Power',
+      'System Name': 'Nom du système',
+      Enabled: 'Activé',
+      'Delete system': 'Supprimer le système',
+      'Error during discovery : check your credentials': 'Erreur pendant la recherche : vérifiez vos identifiants',
+      'Invalid response from API': "Réponse de l'API invalide",
+      'Invalid API reponse 2': "Réponse de l'API invalide 2",
+      'Plant(s) found !': 'Plante(s) trouvée(s) !',
+      ' Temperature': ' Température',
+      ' Sunlight': ' Ensoleillement',
+      ' Soil Moisture': ' Humidité',
+      ' Fertilizer': ' Engrais',
+      ' To-Do': ' Conseils',
+      Unknown: 'Inconnu',
+      OK: 'R.A.S',
+      'Ambient too Cold': 'Température trop basse',
+      'Ambient too Hot': 'Température trop élevée',
+      'Light too low': 'Lumière insuffisante',
+      'Light too high': 'Lumière excessive',
+      'Water your plant': "Besoin d'arrosage",
+      'Fertilize your plant': "Besoin d'engrais",
+      'Too much Fertilizer': 'Engrais en excès',
+    },
+  },
+};

@@ -1,0 +1,35 @@
+import type { LangTable } from '../contract/index.ts';
+
+export const MyfoxSecurityConnector_lang: LangTable = {
+  i18n: {
+    fr: {
+      'Home Alarm by Myfox': 'Home Alarm de Myfox',
+      'Step 1 - Authentication': 'Etape 1 - Authentification',
+      'Step 2 - Searching...': 'Etape 2 - Recherche...',
+      'Step 3 - Select site': 'Etape 3 - Selection du site',
+      'Please select your site from the list': 'Sélectionnez votre site dans la liste',
+      'MyFox Site': 'Site MyFox',
+      'Step 4 - Validating...': 'Etape 4 - Validation...',
+      'Step 5 - Finish': 'Etape 5 - Finalisation',
+      'Myfox Settings': 'Paramètres avancés Myfox',
+      'System Name': 'Nom du système',
+      Enabled: 'Activé',
+      'Refresh rate': 'Taux de refresh',
+      'Delete system': 'Supprimer le système',
+      '15 Seconds': '15 Secondes',
+      '30 Seconds': '30 Secondes',
+      '60 Seconds': '60 Secondes',
+      'Invalid access token. Please re-try authentication.': 'Invalid access token. Please re-try authentication.',
+      'Invalid response from API': "Réponse invalide de l'API",
+      'No site is attached to this account': "Aucun site n'est associé avec ce compte",
+      'Invalid credentials': 'Identifiants invalides',
+      'Connected to : ': 'Connecté à : ',
+      Alarm: 'Alarme',
+      'Recent activity': 'Activité récente',
+      'Privacy mode': 'Mode privé',
+      Armed: 'Armé',
+      'Night mode': 'Mode nuit',
+      Disarmed: 'Désactivé',
+    },
+  },
+};
