@@ -209,7 +209,7 @@ export class HttpClient {
       const sent = { ...hop.headers };
       const cookie = this.cookiesFor(href);
       if (cookie && !hasHeader(sent, 'cookie')) sent['Cookie'] = cookie;
-      const left = Math.max(1, Math.ceil(deadline - now()));
+      const left = requests === 1 ? timeoutMs : Math.max(1, Math.ceil(deadline - now()));
       const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs: left });
       if (isFailure(result)) {
         this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer (${result.error})`);

@@ -394,7 +394,14 @@ export class Instance {
       log: (line) => this.hostLog(line),
     });
     if (!outcome.ok) throw new WizardError(outcome.message, [...this.logs], [...this.messages]);
+    const before = this.uniqueId;
     this.adoptSettings(outcome.settings);
+    // A run that moved the system to another outside system (another box, another account)
+    // leaves the old one's session behind: a session belongs to what it was opened with.
+    if (this.uniqueId !== before) {
+      this.stored.clearCookies();
+      this.stored.flush();
+    }
     this.restart(true);
     return outcome.message;
   }

@@ -340,6 +340,11 @@ export class SystemSettings {
     this.pendingCookies.set(key, cookie);
   }
 
+  /** Forgets every cookie (a new run of the wizard signs in afresh). */
+  clearCookies(): void {
+    for (const key of Object.keys(this.cookies())) this.pendingCookies.set(key, null);
+  }
+
   get dirty(): boolean {
     return this.pendingSettings.size > 0 || this.pendingCookies.size > 0;
   }

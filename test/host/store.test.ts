@@ -121,6 +121,25 @@ describe('session cookies', () => {
     expect(fs.readdirSync(first.host.store.dir)).toEqual([]);
   });
 
+  it.each([['keeps them', 'BOX-1', ['S=1']], ['moves to another box and leaves them', 'BOX-2', ['']]] as const)(
+    'stay with a new run of the wizard that %s', async (_label, box, sentAfter) => {
+      const transport = new InProcessTransport();
+      const seen: string[] = [];
+      sessionFake(transport, seen);
+      const definition = tinyConnector('BoxConnector', (DV) => ({
+        validateConfiguration: (params: Record<string, unknown>) => ({ status: 'success', message: 'ok', payload: { ...params, uniqueId: String(params.box ?? 'BOX-1') } }),
+        refreshDevices: () => (DV.httpGetSync('https://cloud.example/data'), true),
+      }), { steps: [{ title: 'Box', type: 'standard', fields: [{ id: 'box', name: 'Box', type: 'text' }] }, { title: 'Check', type: 'progress', handler: 'validateConfiguration' }] });
+      const t = createTestHost({ registry: makeRegistry([definition]), transport });
+      const { instance } = await t.add('Box', { answers: { box: 'BOX-1' } });
+      instance.stored.setCookie('cloud.example;/;S', { key: 'S', value: '1', domain: 'cloud.example', path: '/', hostOnly: true });
+      instance.stored.flush();
+      await t.rerun(instance, { answers: { box } });
+      instance.refresh();
+      expect(seen).toEqual(sentAfter);
+    },
+  );
+
   it('carry over from the wizard to the new system', async () => {
     const transport = new InProcessTransport();
     const seen: string[] = [];
