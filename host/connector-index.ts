@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { ConnectorDefinition, DV, WizardDescription } from '../contract/index.ts';
 import { makeTranslate } from '../contract/index.ts';
 import {
-  connectorFiles, loadConnectorFile, makeRegistry, RESOURCES_DIR, unitNameOfFile, type ConnectorRegistry, type LoadFailure,
+  connectorFiles, findNamed, loadConnectorFile, makeRegistry, RESOURCES_DIR, unitNameOfFile, type ConnectorRegistry, type LoadFailure,
 } from './connector-registry.ts';
 
 export interface ConnectorTexts {
@@ -76,7 +76,8 @@ export async function buildIndex(dir = RESOURCES_DIR): Promise<ConnectorIndex> {
     }
     connectors.push({ unitName: loaded.definition.unitName, texts });
   }
-  return { connectors };
+  // The order the registry lists them in.
+  return { connectors: connectors.sort((a, b) => a.unitName.localeCompare(b.unitName)) };
 }
 
 /** The index of the build, or null when there is none (the code runs from its sources). */
@@ -94,20 +95,9 @@ export function textsIn(entry: IndexEntry, language: string): Omit<ConnectorText
   return entry.texts?.[language] ?? entry.texts?.en ?? { name: entry.unitName, shortname: '', description: '' };
 }
 
-function squash(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]/g, '');
-}
-
 /** The entry a person means: unit name with or without "Connector", name or short name, any case. */
 export function findEntry(index: ConnectorIndex, typed: string, language: string): IndexEntry | undefined {
-  const wanted = squash(typed);
-  if (wanted === '') return undefined;
-  return index.connectors.find((entry) => {
-    const unit = squash(entry.unitName);
-    if (unit === wanted || unit === `${wanted}connector`) return true;
-    const { name, shortname } = textsIn(entry, language);
-    return squash(name) === wanted || squash(shortname) === wanted;
-  });
+  return findNamed(index.connectors, typed, (entry) => ({ unitName: entry.unitName, ...textsIn(entry, language) }));
 }
 
 const UNIT_NAME = /^[A-Za-z0-9]+Connector$/;

@@ -85,7 +85,8 @@ export async function loadConnectorFile(file: string): Promise<{ definition: Con
   }
 }
 
-function squash(text: string): string {
+/** A name as a person may type it: lower case, letters and digits only. */
+export function squash(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
@@ -98,11 +99,16 @@ export function findConnector(
   typed: string,
   namesOf: (d: ConnectorDefinition) => { name: string; shortname: string },
 ): ConnectorDefinition | undefined {
+  return findNamed(registry.all(), typed, (d) => ({ unitName: d.unitName, ...namesOf(d) }));
+}
+
+/** The first item whose unit name (with or without "Connector"), name or short name is what was typed. */
+export function findNamed<T>(items: readonly T[], typed: string, namesOf: (item: T) => { unitName: string; name: string; shortname: string }): T | undefined {
   const wanted = squash(typed);
   if (wanted === '') return undefined;
-  return registry.all().find((d) => {
-    const unit = squash(d.unitName);
-    const { name, shortname } = namesOf(d);
+  return items.find((item) => {
+    const { unitName, name, shortname } = namesOf(item);
+    const unit = squash(unitName);
     return unit === wanted || unit === `${wanted}connector` || squash(name) === wanted || squash(shortname) === wanted;
   });
 }

@@ -8,6 +8,7 @@
 import { createRequire } from 'node:module';
 import type { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
+import { MAX_TIMER_MS } from './clock.ts';
 import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type Transport } from './transport.ts';
 
@@ -136,8 +137,6 @@ export interface HttpClientOptions {
   now?: () => number;
 }
 
-/** The longest wait Node's timers hold; a longer one would fire after 1 ms. */
-const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 
 function cookieKey(cookie: Cookie): string {
   return `${cookie.domain ?? ''};${cookie.path ?? '/'};${cookie.key}`;
@@ -199,7 +198,7 @@ export class HttpClient {
       return '';
     }
     if (prepared.basic && !hasHeader(headers, 'authorization')) headers['Authorization'] = `Basic ${prepared.basic}`;
-    const timeoutMs = Math.min(typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs, LONGEST_TIMEOUT_MS);
+    const timeoutMs = Math.min(typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs, MAX_TIMER_MS);
     // One time limit for the whole call: each hop of a redirect gets what is left of it.
     const now = this.options.now ?? (() => performance.now());
     const deadline = now() + timeoutMs;

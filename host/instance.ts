@@ -11,7 +11,7 @@ import type {
   ConnectorDefinition, ConnectorUnit, DV, GraphSeries, Params, Translate, WizardField,
 } from '../contract/index.ts';
 import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/index.ts';
-import type { Clock, Scheduler, Timer } from './clock.ts';
+import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
 import { DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
 import { makeHostDV, type HostDV } from './dv.ts';
 import { redactSecrets, secretValues } from './secrets.ts';
@@ -51,8 +51,7 @@ export interface CallEvent {
   outcome: CallOutcome;
 }
 
-/** The longest period Node's timers can hold (about 24.8 days); a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+export { MAX_TIMER_MS };
 
 /** How many of its latest log lines and messages an instance keeps in memory; the log file has them all. */
 export const LOG_TAIL_LINES = 1000;

@@ -7,7 +7,7 @@
 import * as readline from 'node:readline';
 import type { Params, ParamsValue, ValueList, WizardField, WizardStep } from '../contract/index.ts';
 import { escapeControlChars } from '../shared/log-text.ts';
-import type { StepContext, WizardUI } from './wizard-runner.ts';
+import { isInputField, type StepContext, type WizardUI } from './wizard-runner.ts';
 
 export interface TerminalIO {
   /** True when a person answers (standard input is a terminal). */
@@ -23,10 +23,6 @@ export class WizardInputError extends Error {}
 
 const YES = ['true', '1', 'on', 'yes', 'y'];
 const NO = ['false', '0', 'off', 'no', 'n'];
-
-function isInput(field: WizardField): field is WizardField & { id: string } {
-  return !!field.id && field.type !== 'infoMessage' && field.type !== 'wizard' && field.type !== 'delete';
-}
 
 function asSwitch(value: ParamsValue | undefined): boolean | undefined {
   if (typeof value === 'boolean') return value;
@@ -46,7 +42,7 @@ function showStep(step: WizardStep, context: StepContext, io: TerminalIO): void 
   const fields = step.fields ?? [];
   const message = context.message.trim();
   const showsMessage = !context.last && message !== '' && fields.some((f) => f.type === 'infoMessage');
-  if (!fields.some(isInput) && !showsMessage && !step.subtitle && !step.description) return;
+  if (!fields.some(isInputField) && !showsMessage && !step.subtitle && !step.description) return;
   io.print(escapeControlChars(step.title + (step.subtitle ? ` - ${step.subtitle}` : '')));
   if (step.description) io.print(escapeControlChars(step.description));
   if (showsMessage) io.print(escapeControlChars(message));
@@ -59,7 +55,7 @@ export function terminalUI(given: Params, io: TerminalIO): WizardUI {
       showStep(step, context, io);
       const values: Params = {};
       for (const field of step.fields ?? []) {
-        if (!isInput(field)) continue;
+        if (!isInputField(field)) continue;
         const answer = await answerField(field, context, given, io);
         if (answer !== undefined) values[field.id] = answer;
       }

@@ -139,7 +139,8 @@ export async function runWizard(options: RunWizardOptions): Promise<WizardOutcom
   return { ok: true, settings, message };
 }
 
-function isInputField(field: WizardField): field is WizardField & { id: string } {
+/** A field that collects a value (not a message, a new run or deletion). */
+export function isInputField(field: WizardField): field is WizardField & { id: string } {
   return !!field.id && field.type !== 'infoMessage' && field.type !== 'wizard' && field.type !== 'delete';
 }
 
