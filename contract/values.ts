@@ -15,7 +15,14 @@ export function settingOrNull(DV: Pick<DV, 'getSetting_Str'>, key: string): stri
   return hasValue(value) ? String(value) : null;
 }
 
-/** An app parameter's text, or "" when it has no value (the connectors read them at load). */
+/** A refresh period stored as a setting: its text when it is a positive number, else the fallback. */
+export function refreshRateSetting(DV: Pick<DV, 'getSetting_Str'>, key: string, fallback: string): string {
+  const rate = settingOrNull(DV, key);
+  const period = toNumber(rate);
+  return rate !== null && period !== undefined && period > 0 ? rate : fallback;
+}
+
+/** An app parameter's text, or "" when it has no value. */
 export function appParamText(DV: Pick<DV, 'internalParam'>, key: string): string {
   const value = DV.internalParam(key);
   return hasValue(value) ? String(value) : '';
