@@ -122,17 +122,23 @@ describe('refused writes', () => {
 });
 
 describe('removing the system', () => {
-  it('stops the subscription and revokes the token, which no line shows', async () => {
+  it.each([
+    ['answered', undefined],
+    ['left without an answer', 'none'],
+    ['answered with an error page', 'html500'],
+  ] as const)('stops the subscription and revokes the token, which no line shows, the revocation %s', async (_label, kind) => {
     const { t, fake, inst } = await addNest();
     const uniqueId = inst.uniqueId;
+    if (kind) fake.failNext(kind, '/oauth2/');
     t.transport.clearRequests();
     inst.remove();
     expect(t.transport.requests).toEqual([
       { method: 'DELETE', url: `${REVOKE_ORIGIN}/oauth2/access_tokens/${TOKEN}`, headers: {}, body: '', timeoutMs: 15000 },
     ]);
-    expect(fake.revoked).toEqual([TOKEN]);
+    expect(fake.revoked).toEqual(kind ? [] : [TOKEN]);
     expect(t.transport.liveSubscriptions).toEqual([]);
     expect(inst.logs).toContain(`DELETING conn ${uniqueId}`);
+    expect(inst.thrown).toEqual([]);
     expectNoSecrets(t, [TOKEN]);
   });
 
