@@ -193,23 +193,19 @@ export default defineConnector({
       return reply;
     }
 
-    function callAPI(path: string): string {
+    /** Sends a request to the path with the stored token, through handleApiResponse; "" without a token. */
+    function withToken(path: string, send: (address: string) => string): string {
       const token = storedToken();
       if (token === null) {
         DV.dv_log('Nest: no access token stored, request not sent');
         return '';
       }
-      return handleApiResponse(DV.httpGetSync(apiAddress(path, token)));
+      return handleApiResponse(send(apiAddress(path, token)));
     }
 
-    function callAPI_PUT(path: string, body: string): string {
-      const token = storedToken();
-      if (token === null) {
-        DV.dv_log('Nest: no access token stored, request not sent');
-        return '';
-      }
-      return handleApiResponse(DV.httpPutHeadSync(apiAddress(path, token), body, JSON_HEADERS));
-    }
+    const callAPI = (path: string): string => withToken(path, (address) => DV.httpGetSync(address));
+    const callAPI_PUT = (path: string, body: string): string =>
+      withToken(path, (address) => DV.httpPutHeadSync(address, body, JSON_HEADERS));
 
     /** Writes one value of the tree; true only when the reply reads and carries no error. */
     function writeValue(path: string, value: string | number | boolean): boolean {
