@@ -28,6 +28,8 @@ export interface OAuth2WizardConfig {
   unitSwitch?: { id: string; name: string };
   /** Further fields of the edit step, after the switches and before the delete field. */
   extraEditFields?: readonly WizardField[];
+  /** The check step: English title and handler name (default "Step 2 - Validating...", validateConfiguration). */
+  progress?: { title: string; handler: string };
 }
 
 /** The text of an app parameter read at load ("" when it is missing). */
@@ -56,7 +58,11 @@ export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardCon
     version: 0,
     steps: [
       { title: _('Step 1 - Authentication'), type: 'oauth2', oauth2 },
-      { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
+      {
+        title: _(config.progress?.title ?? 'Step 2 - Validating...'),
+        type: 'progress',
+        handler: config.progress?.handler ?? 'validateConfiguration',
+      },
       { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
     ],
     editStep: { title: _(config.editTitle), type: 'standard', fields: editFields },
@@ -87,6 +93,8 @@ export type ProfileReading =
       systemName: string;
       /** Further settings, each given only when the params hold no value for it. */
       defaults?: Params;
+      /** Settings written whatever the params hold. */
+      settings?: Params;
     };
 
 export interface OAuth2ValidationConfig {
@@ -107,6 +115,8 @@ export interface OAuth2ValidationConfig {
   unitSwitchKey?: string;
   /** Where the handler writes one line per failure (the English message; never a token). */
   log?: (line: string) => void;
+  /** Keys taken out of a successful payload (the OAuth results once moved, a stored password). */
+  removeFromPayload?: readonly string[];
 }
 
 /** Epoch ms of the token's expiry as text: "NaN" when the lifetime is missing, so the first check refreshes. */
@@ -143,6 +153,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
     const profile = config.readProfile(reply, params);
     if ('error' in profile) return fail(profile.error);
 
+    Object.assign(params, profile.settings ?? {});
     if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);
     keep(params, 'uniqueId', profile.accountId);
     for (const [key, value] of Object.entries(profile.defaults ?? {})) keep(params, key, value);
@@ -150,6 +161,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
       params['pref_systemname'] = profile.systemName;
     }
     keep(params, 'pref_activated', true);
+    for (const key of config.removeFromPayload ?? []) delete params[key];
     return success(_(config.successMessage), params);
   };
 }
