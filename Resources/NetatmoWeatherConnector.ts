@@ -460,7 +460,8 @@ export default defineConnector({
     function thermostatIds(devId: string): { relay: string; module: string } | undefined {
       const relay = DV.getDeviceParam(devId, 'ntdevid');
       const module = DV.getDeviceParam(devId, 'ntmodid');
-      if (!hasValue(relay) || !hasValue(module)) {
+      // Station sensors carry the same two parameters; only a thermostat takes commands.
+      if (DV.getDeviceType(devId) !== 'DevThermostat' || !hasValue(relay) || !hasValue(module)) {
         DV.dv_log(`Netatmo thermostat command not sent: ${replyForLog(devId)} is no thermostat`);
         return undefined;
       }
