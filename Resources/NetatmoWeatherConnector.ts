@@ -107,6 +107,9 @@ const LISTS: readonly ListSpec[] = [
 type CacheRecord = Record<ListMember, unknown>;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** One of the vendor's identifiers as text: a text or a number; undefined for anything else. */
+const idOf = (value: unknown): string | undefined =>
+  ((typeof value === 'string' && hasValue(value)) || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : undefined);
 const records = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const withoutTrailingSlash = (address: string): string => address.replace(/\/+$/, '');
 
@@ -268,9 +271,9 @@ export default defineConnector({
       if (hasValue(params[DEVICE_ID_KEY])) return String(params[DEVICE_ID_KEY]);
       const body = isRecord(reply['body']) ? reply['body'] : {};
       const firstStation = records(body['devices'])[0];
-      if (firstStation && hasValue(firstStation['_id'])) return String(firstStation['_id']);
+      if (firstStation && idOf(firstStation['_id']) !== undefined) return String(firstStation['_id']);
       const mail = isRecord(body['user']) ? body['user']['mail'] : undefined;
-      return hasValue(mail) ? DV.md5(String(mail)) : undefined;
+      return typeof mail === 'string' && mail !== '' ? DV.md5(mail) : undefined;
     }
 
     function readProfile(reply: unknown, params: Params): ProfileReading {
@@ -371,7 +374,7 @@ export default defineConnector({
         for (const [suffix, kind] of STATION_DEVICES) out.push({ id: prefix + suffix, kind: SENSOR_KINDS[kind], source: station, moduleId: stationId });
       }
       for (const module of records(station['modules'])) {
-        if (!hasValue(module['_id'])) continue;
+        if (idOf(module['_id']) === undefined) continue;
         const moduleId = String(module['_id']);
         for (const [suffix, kind] of MODULE_DEVICES[text(module['type'])] ?? []) {
           out.push({ id: moduleId + suffix, kind: SENSOR_KINDS[kind], source: module, moduleId });
@@ -380,7 +383,7 @@ export default defineConnector({
       return out;
     }
 
-    const stationsOf = (items: JsonRecord[]): JsonRecord[] => items.filter((s) => hasValue(s['_id']));
+    const stationsOf = (items: JsonRecord[]): JsonRecord[] => items.filter((s) => idOf(s['_id']) !== undefined);
 
     function declareStations(items: JsonRecord[]): void {
       const fahrenheit = isFahrenheit();
@@ -413,11 +416,11 @@ export default defineConnector({
     // -------------------------------------------------------------------------------------------
 
     const thermostatModules = (relay: JsonRecord): JsonRecord[] =>
-      records(relay['modules']).filter((m) => m['type'] === 'NATherm1' && hasValue(m['_id']));
+      records(relay['modules']).filter((m) => m['type'] === 'NATherm1' && idOf(m['_id']) !== undefined);
 
     function declareThermostats(relays: JsonRecord[]): void {
       const fahrenheit = isFahrenheit();
-      for (const relay of relays.filter((r) => hasValue(r['_id']))) {
+      for (const relay of relays.filter((r) => idOf(r['_id']) !== undefined)) {
         const relayId = String(relay['_id']);
         const groupId = `G_${relayId}`;
         DV.addGroup(text(relay['station_name']), groupId);
@@ -451,7 +454,8 @@ export default defineConnector({
           if (temperature !== undefined) DV.setSimpleSensorValue(id, temperature);
           const setPoint = shownTemperature(values.setpoint_temp);
           if (setPoint !== undefined) DV.device_setThermostatSetPoint(id, setPoint, 0);
-          if (hasValue(values.setpoint_mode)) DV.device_setThermostatMode(id, String(values.setpoint_mode));
+          const mode = idOf(values.setpoint_mode);
+          if (mode !== undefined) DV.device_setThermostatMode(id, mode);
         }
       }
     }
@@ -522,10 +526,10 @@ export default defineConnector({
     // Camera homes
     // -------------------------------------------------------------------------------------------
 
-    const homesOf = (items: JsonRecord[]): JsonRecord[] => items.filter((h) => hasValue(h['id']));
-    const camerasOf = (home: JsonRecord): JsonRecord[] => records(home['cameras']).filter((c) => hasValue(c['id']));
+    const homesOf = (items: JsonRecord[]): JsonRecord[] => items.filter((h) => idOf(h['id']) !== undefined);
+    const camerasOf = (home: JsonRecord): JsonRecord[] => records(home['cameras']).filter((c) => idOf(c['id']) !== undefined);
     const doorTagsOf = (camera: JsonRecord): JsonRecord[] =>
-      records(camera['modules']).filter((m) => m['type'] === 'NACamDoorTag' && hasValue(m['id']));
+      records(camera['modules']).filter((m) => m['type'] === 'NACamDoorTag' && idOf(m['id']) !== undefined);
 
     /** The camera's remote address and whether it may be tried on the local network, as the reply gives them. */
     function storeCameraAddress(camera: JsonRecord): string {
@@ -556,17 +560,17 @@ export default defineConnector({
 
     /** A picture of the vendor's cloud from its record ({ id, key }); none when either is missing. */
     function pictureUrl(picture: unknown): string | undefined {
-      if (!isRecord(picture) || !hasValue(picture['id']) || !hasValue(picture['key'])) return undefined;
+      if (!isRecord(picture) || idOf(picture['id']) === undefined || idOf(picture['key']) === undefined) return undefined;
       return `${API_URL_CAMERAPICTURE}?image_id=${encodeQueryValue(String(picture['id']))}&key=${encodeQueryValue(String(picture['key']))}`;
     }
 
     function findFaceUrl(home: JsonRecord, personId: unknown): string | undefined {
-      const person = records(home['persons']).find((p) => hasValue(p['id']) && p['id'] === personId && isRecord(p['face']));
+      const person = records(home['persons']).find((p) => idOf(p['id']) !== undefined && p['id'] === personId && isRecord(p['face']));
       return person ? pictureUrl(person['face']) : undefined;
     }
 
     function videoUrl(event: JsonRecord): string | undefined {
-      if (event['video_status'] !== 'available' || !hasValue(event['video_id']) || !hasValue(event['camera_id'])) return undefined;
+      if (event['video_status'] !== 'available' || idOf(event['video_id']) === undefined || idOf(event['camera_id']) === undefined) return undefined;
       const camera = DV.getDeviceParam(`DCAM_${String(event['camera_id'])}`, 'vpnurl');
       if (!hasValue(camera)) return undefined;
       return `${String(camera)}/vod/${encodeComponent(String(event['video_id']))}/index.m3u8`;
@@ -574,10 +578,10 @@ export default defineConnector({
 
     function eventEntry(home: JsonRecord, event: JsonRecord): EventEntry | undefined {
       const time = toNumber(event['time']);
-      if (!hasValue(event['id']) || time === undefined) return undefined;
+      if (idOf(event['id']) === undefined || time === undefined) return undefined;
       const id = String(event['id']);
       const snapshot = pictureUrl(event['snapshot']);
-      const icon = hasValue(event['person_id']) ? findFaceUrl(home, event['person_id']) : snapshot;
+      const icon = idOf(event['person_id']) !== undefined ? findFaceUrl(home, event['person_id']) : snapshot;
       const link = videoUrl(event) ?? snapshot;
       return {
         id,

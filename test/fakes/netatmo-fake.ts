@@ -193,7 +193,8 @@ const BLOCK_ROWS = 100;
 
 /** A deterministic reading of a measure type at a time. */
 export function measureAt(type: string, t: number): number {
-  const wave = Math.round(10 * Math.sin(t / 21600)) / 10;
+  // A daily swing of three units around the type's usual value.
+  const wave = 3 * Math.sin((2 * Math.PI * t) / 86400);
   const base: Record<string, number> = {
     Temperature: 20, Humidity: 50, CO2: 600, Pressure: 1013, Noise: 40, Rain: 0.1, sum_rain: 1, WindStrength: 10,
   };

@@ -215,3 +215,27 @@ describe('the away scene', () => {
     expect(callsTo(t, 'setpersonsaway')).toEqual([]);
   });
 });
+
+describe('odd records in the lists', () => {
+  it('declares and refreshes what reads and skips the rest, without throwing', async () => {
+    const { t, inst } = await addNetatmo();
+    const odd = {
+      status: 'ok',
+      body: {
+        user: { mail: 'x' },
+        devices: [null, 5, { _id: {}, type: 'NAMain' }, { _id: 'st', type: 'NAMain', modules: 'none', dashboard_data: [] },
+          { _id: 'rl', modules: [null, { _id: 'm', type: 'NATherm1', measured: 'hot', setpoint: { setpoint_temp: 'NaN' } }] }],
+        homes: [{ id: 'h', cameras: [null, { id: 'c', vpn_url: 42, is_local: 'yes', modules: [{ id: 't', type: 'NACamDoorTag', status: 7 }] }],
+          events: [null, { id: {}, time: 1 }, { id: 'e', time: 'soon' }, { id: 'f', time: 2, person_id: 'p', snapshot: 'x' }],
+          persons: [{ id: 'p', face: { id: 1 } }] }],
+      },
+    };
+    t.transport.mount(API_ORIGIN, (req) => (req.path.startsWith('/api/get') ? { body: odd } : null));
+    inst.getDevices(true);
+    expect(inst.refresh()).toBe(true);
+    expect(inst.thrown).toEqual([]);
+    expect(inst.device('DCAM_c')?.params).toEqual({ islocal: '0' });
+    expect(inst.state('DEV_h', 'setMultiSwitchAvailableValues')).toEqual([{ f: { id: 'f', timestamp: 2, name: 'f', desc: '' } }]);
+    expect(inst.state('mMOD_T', 'device_setThermostatSetPoint.0')).toBeUndefined();
+  });
+});
