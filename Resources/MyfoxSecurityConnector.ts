@@ -7,8 +7,8 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
-  parseRecord, settingOrNull, success, systemNameField, tryParseJson, wizardField,
+  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  parseRecord, refreshRateField, settingOrNull, success, systemNameField, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DV, type EventEntry, type GraphSeries, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
@@ -88,10 +88,7 @@ export default defineConnector({
   lang: MyfoxSecurityConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
     const tokens = createTokenRefresher(DV, env, {
       settingsPrefix: 'myfoxsec',
       appParamPrefix: 'myfoxsec',
@@ -386,7 +383,7 @@ export default defineConnector({
             systemNameField(_),
             wizardField(),
             enabledField(_),
-            { id: 'myfoxsec_refresh', name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+            refreshRateField(_, 'myfoxsec_refresh'),
             deleteField(_),
           ],
         },

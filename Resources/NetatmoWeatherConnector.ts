@@ -13,7 +13,7 @@
  */
 
 import {
-  defineConnector, encodeComponent, encodeQueryValue, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
+  appParamText, defineConnector, encodeComponent, encodeQueryValue, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
   tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type EventEntry, type GraphSeries, type HeaderTable,
   type JsonRecord, type Params, type ValueTable,
@@ -213,10 +213,7 @@ export default defineConnector({
   lang: NetatmoWeatherConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
     const CLIENT_ID = param('netatmo_client_id');
     const CLIENT_SECRET = param('netatmo_client_secret');
     const API_URL_TOKEN = param('netatmo_token_uri');

@@ -15,7 +15,7 @@
 import {
   defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
   parseRecord, readDataParam, settingOrNull, standardConnectionModes, standardRefreshValues, success, systemNameField,
-  toNumber, wizardField,
+  refreshRateField, toNumber, wizardField,
   type ConnectorUnit, type DV, type DeviceType, type GraphSeries, type JsonRecord, type NumLike, type Params,
   type Translate, type ValidationResult, type ValueList, type WizardDescription,
 } from '../contract/index.ts';
@@ -257,7 +257,7 @@ function wizard(_: Translate): WizardDescription {
         systemNameField(_),
         wizardField(),
         enabledField(_),
-        { id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'get_conn_refreshvalues' },
+        refreshRateField(_, KEY_REFRESH),
         { id: 'pref_conn_connection', name: _('Connection mode'), type: 'list', getValues: 'get_conn_connectionmodes' },
         deleteField(_, 'Delete system'),
       ],

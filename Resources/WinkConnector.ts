@@ -11,8 +11,8 @@
  */
 
 import {
-  defineConnector, encodeComponent, genRandomId, hasValue, isRecord, readDataParam, settingOrNull, success, failure,
-  toNumber, tryParseJson,
+  defineConnector, encodeComponent, genRandomId, hasValue, isRecord, readDataParam, refreshRateSetting, settingOrNull, success, failure,
+  refreshRateField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type HeaderTable, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
@@ -788,7 +788,7 @@ export default defineConnector({
         state: '',
         secretInBody: true,
         editTitle: 'Advanced Wink Settings',
-        extraEditFields: [{ id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'getConnRefreshvalues' }],
+        extraEditFields: [refreshRateField(_, KEY_REFRESH, 'getConnRefreshvalues')],
       }),
 
       initConnector(uniqueId: string, enabled: boolean): void {
@@ -797,9 +797,7 @@ export default defineConnector({
       },
 
       getRefreshRate(): string {
-        const rate = settingOrNull(DV, KEY_REFRESH);
-        const period = toNumber(rate);
-        return rate !== null && period !== undefined && period > 0 ? rate : DEFAULT_REFRESH;
+        return refreshRateSetting(DV, KEY_REFRESH, DEFAULT_REFRESH);
       },
 
       getConnRefreshvalues: (): ValueList => refreshValues(_),

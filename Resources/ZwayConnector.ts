@@ -15,7 +15,7 @@
 
 import {
   defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord,
-  readDataParam, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
+  readDataParam, refreshRateField, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
   ConnectorUnit, DeviceType, FormFields, GraphSeries, HeaderTable, JsonRecord, Params, Translate, ValidationResult,
@@ -299,7 +299,7 @@ function zwayWizard(_: Translate): WizardDescription {
         systemNameField(_),
         wizardField(),
         enabledField(_),
-        { id: KEY_REFRESH, name: _('Refresh rate'), type: 'list', getValues: 'getConnRefreshvalues' },
+        refreshRateField(_, KEY_REFRESH, 'getConnRefreshvalues'),
         { id: 'pref_conn_connection', name: _('Connection mode'), type: 'list', getValues: 'getConnConnectionmodes' },
         { ...deleteField(_), id: 'delete' },
       ],

@@ -151,6 +151,11 @@ export function wizardField(): WizardField {
   return { type: 'wizard' };
 }
 
+/** The edit step's choice of refresh period, offered by the connector's list provider of that name. */
+export function refreshRateField(_: Translate, id: string, provider = 'get_conn_refreshvalues'): WizardField {
+  return { id, name: _('Refresh rate'), type: 'list', getValues: provider };
+}
+
 export function infoMessageField(): WizardField {
   return { type: 'infoMessage' };
 }
