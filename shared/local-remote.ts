@@ -269,6 +269,8 @@ export interface LocalRemote {
   get_conn_refreshvalues(params?: Params): ValueList;
   get_conn_connectionmodes(params?: Params): ValueList;
   validateConfiguration(params: Params): ValidationResult;
+  /** The contract functions a copy offers as they are, to spread into its unit. */
+  readonly contractFunctions: Pick<LocalRemote, 'getRefreshRate' | 'get_conn_refreshvalues' | 'get_conn_connectionmodes' | 'validateConfiguration'>;
 }
 
 export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy: LanCopy): LocalRemote {
@@ -393,6 +395,12 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     return success(_(copy.texts.successMessage), completeSettings(collected, uniqueId));
   }
 
+  const contractFunctions = {
+    getRefreshRate,
+    get_conn_refreshvalues: () => standardRefreshValues(_),
+    get_conn_connectionmodes: () => standardConnectionModes(_),
+    validateConfiguration,
+  };
   return {
     keys,
     checkUrl,
@@ -402,9 +410,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     myIsRemote,
     builFinalUrlWithRemote,
     callAPI,
-    getRefreshRate,
-    get_conn_refreshvalues: () => standardRefreshValues(_),
-    get_conn_connectionmodes: () => standardConnectionModes(_),
-    validateConfiguration,
+    ...contractFunctions,
+    contractFunctions,
   };
 }
