@@ -593,7 +593,9 @@ export default defineConnector({
         setupText = setupOf(cachedSetup) === undefined ? undefined : (cachedSetup as string);
         if (setupText !== undefined) DV.dv_log('Keeping the cached setup');
       }
-      if (!Array.isArray(tryParseJson(freshGroups))) logReply('No action-group list in the answer : ', freshGroups);
+      const groups = tryParseJson(freshGroups);
+      if (groups === undefined) logReply('Error requesting JSON.parse getdevices ', freshGroups);
+      else if (!Array.isArray(groups)) logReply('No action-group list in the answer : ', freshGroups);
       const groupsText = pickActionGroups(freshGroups, DV.getSetting_Str(KEY_ACTIONGROUPS));
       const setup = setupOf(setupText);
       if (setupText === undefined || setup === undefined || groupsText === undefined) return undefined;
