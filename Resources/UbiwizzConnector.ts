@@ -407,14 +407,17 @@ export default defineConnector({
       logReply('JSON Setups : ', reply);
       const setup = parseRecord(reply);
       const id = setup === undefined || typeof setup.id !== 'string' || setup.id === '' ? undefined : setup.id;
-      if (setup === undefined || id === undefined || !isRecord(setup.rootPlace)) {
+      const unreadable = (why: string): ValidationResult => {
         logReply('Error ubiwizz valideConfiguration ', reply);
-        DV.dv_log(`Error : ${setup === undefined ? parseError(reply) : 'no setup id or root place'}`);
+        DV.dv_log(`Error : ${why}`);
         return failure(_('Could not get setup from server'));
-      }
+      };
+      if (setup === undefined) return unreadable(parseError(reply) || 'not a record');
+      if (id === undefined) return unreadable('no setup id');
       const gateways = recordsOf(setup.gateways);
       for (const gateway of gateways) logReply('Detected gateway type ', gateway.type);
       if (gateways.length === 0) return failure(_('No ubiwizz gateway found on this account'));
+      if (!isRecord(setup.rootPlace)) return unreadable('no root place');
 
       const setupId = setupIdOf(id);
       const payload: Params = { ...given, [KEY_SETUPID]: setupId, uniqueId: setupId };
