@@ -11,7 +11,7 @@
  */
 
 import {
-  defineConnector, encodeComponent, genRandomId, hasValue, isRecord, readDataParam, settingOrNull, success, failure,
+  defineConnector, encodeComponent, genRandomId, hasValue, isRecord, readDataParam, refreshRateSetting, settingOrNull, success, failure,
   refreshRateField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type HeaderTable, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
@@ -797,9 +797,7 @@ export default defineConnector({
       },
 
       getRefreshRate(): string {
-        const rate = settingOrNull(DV, KEY_REFRESH);
-        const period = toNumber(rate);
-        return rate !== null && period !== undefined && period > 0 ? rate : DEFAULT_REFRESH;
+        return refreshRateSetting(DV, KEY_REFRESH, DEFAULT_REFRESH);
       },
 
       getConnRefreshvalues: (): ValueList => refreshValues(_),

@@ -143,6 +143,14 @@ export interface DVEncodings {
   UTF8toISO(text: string): string;
 }
 
+export interface DVRandom {
+  /**
+   * A uniform real in [0, 1) from the system's cryptographic random source: for values an
+   * outsider must not guess (nonces). `env.random()` is the settable chance for everything else.
+   */
+  secureRandom(): number;
+}
+
 export interface DVNetwork {
   /** Searches UPnP devices for that many milliseconds, then returns. */
   startUPNP(durationMs: number): void;
@@ -168,7 +176,7 @@ export interface DVMisc {
 }
 
 export interface DV
-  extends DVLogging, DVSettings, DVApp, DVDevices, DVStates, DVHttp, DVEncodings, DVNetwork, DVPush, DVMisc {}
+  extends DVLogging, DVSettings, DVApp, DVDevices, DVStates, DVHttp, DVEncodings, DVRandom, DVNetwork, DVPush, DVMisc {}
 
 /** What a connector may use while it is being loaded: `_` and internalParam only. */
 export type DVAtLoad = Pick<DV, 'internalParam'>;

@@ -15,6 +15,19 @@ export function settingOrNull(DV: Pick<DV, 'getSetting_Str'>, key: string): stri
   return hasValue(value) ? String(value) : null;
 }
 
+/** A refresh period stored as a setting: its text when it is a positive number, else the fallback. */
+export function refreshRateSetting(DV: Pick<DV, 'getSetting_Str'>, key: string, fallback: string): string {
+  const rate = settingOrNull(DV, key);
+  const period = toNumber(rate);
+  return rate !== null && period !== undefined && period > 0 ? rate : fallback;
+}
+
+/** An app parameter's text, or "" when it has no value. */
+export function appParamText(DV: Pick<DV, 'internalParam'>, key: string): string {
+  const value = DV.internalParam(key);
+  return hasValue(value) ? String(value) : '';
+}
+
 /** JSON.parse that gives undefined instead of throwing. */
 export function tryParseJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return undefined;

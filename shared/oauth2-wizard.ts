@@ -1,14 +1,16 @@
 /**
- * The wizard of an account reached through an OAuth2 authorisation: the host signs the user
- * in, a validation handler checks the new token against the vendor's profile and turns the
- * OAuth results into the connector's token settings, and a finish step shows its message.
- * Connectors give their app-parameter and settings prefixes, addresses, scope, texts and how
- * they read the vendor's profile.
+ * The wizard of an account reached through an authorisation that the host carries out (an
+ * OAuth2 or an OAuth 1.0 step): the authorisation, a validation handler that checks the new
+ * token against the vendor and turns the OAuth results into the connector's settings, and a
+ * finish step that shows its message. Connectors give their app-parameter and settings
+ * prefixes, addresses, scope, texts and how they read the vendor's profile; an OAuth 1.0
+ * connector gives its step's client record and uses the steps and the edit step alone.
  */
 
 import {
-  wizardField, enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
-  type ConnectorEnv, type DVAtLoad, type Handler, type Params, type Translate, type WizardDescription, type WizardField,
+  appParamText, wizardField, enabledField, failure, hasValue, infoMessageField, success, systemNameField, tryParseJson,
+  type ConnectorEnv, type DVAtLoad, type Handler, type OAuth1Record, type OAuth2Record, type Params, type Translate,
+  type WizardDescription, type WizardField, type WizardStep,
 } from '../contract/index.ts';
 
 export interface OAuth2WizardConfig {
@@ -30,36 +32,51 @@ export interface OAuth2WizardConfig {
   extraEditFields?: readonly WizardField[];
 }
 
-/** The text of an app parameter read at load ("" when it is missing). */
-function appParam(DV: DVAtLoad, key: string): string {
-  const value = DV.internalParam(key);
-  return hasValue(value) ? String(value) : '';
+/** The authorisation step, "validateConfiguration" as the check, and the finish step with its message. */
+export function authorisationSteps(
+  _: Translate,
+  authorisation: { type: 'oauth2'; oauth2: OAuth2Record } | { type: 'oauth1'; oauth1: OAuth1Record },
+): WizardStep[] {
+  return [
+    { title: _('Step 1 - Authentication'), ...authorisation },
+    { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
+    { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
+  ];
+}
+
+/**
+ * The template's edit step: the name, a new run of the wizard, the flag, the unit switch where
+ * there is one, further fields, deletion.
+ */
+export function accountEditStep(
+  _: Translate,
+  title: string,
+  unitSwitch?: { id: string; name: string },
+  extraFields: readonly WizardField[] = [],
+): WizardStep {
+  const fields: WizardField[] = [systemNameField(_), wizardField(), enabledField(_)];
+  if (unitSwitch) fields.push({ id: unitSwitch.id, name: _(unitSwitch.name), type: 'switch' });
+  fields.push(...extraFields);
+  fields.push({ type: 'delete', name: _('Delete system') });
+  return { title: _(title), type: 'standard', fields };
 }
 
 export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardConfig): WizardDescription {
   const p = config.appParamPrefix;
   const oauth2 = {
-    client_id: appParam(DV, `${p}_client_id`),
-    client_secret: appParam(DV, `${p}_client_secret`),
+    client_id: appParamText(DV, `${p}_client_id`),
+    client_secret: appParamText(DV, `${p}_client_secret`),
     authorize_uri: config.authorizeUri,
-    token_uri: appParam(DV, `${p}_token_uri`),
-    redirect_uri: appParam(DV, `${p}_redirect_uri`),
+    token_uri: appParamText(DV, `${p}_token_uri`),
+    redirect_uri: appParamText(DV, `${p}_redirect_uri`),
     scope: config.scope,
     ...(config.state !== undefined ? { state: config.state } : {}),
     secret_in_body: config.secretInBody,
   };
-  const editFields: WizardField[] = [systemNameField(_), wizardField(), enabledField(_)];
-  if (config.unitSwitch) editFields.push({ id: config.unitSwitch.id, name: _(config.unitSwitch.name), type: 'switch' });
-  editFields.push(...(config.extraEditFields ?? []));
-  editFields.push({ type: 'delete', name: _('Delete system') });
   return {
     version: 0,
-    steps: [
-      { title: _('Step 1 - Authentication'), type: 'oauth2', oauth2 },
-      { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
-      { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
-    ],
-    editStep: { title: _(config.editTitle), type: 'standard', fields: editFields },
+    steps: authorisationSteps(_, { type: 'oauth2', oauth2 }),
+    editStep: accountEditStep(_, config.editTitle, config.unitSwitch, config.extraEditFields),
   };
 }
 

@@ -10,6 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
+import { createSsdpResponder, ssdpAnswer } from '../../fakes/ssdp-responder.ts';
 import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, decodeMessage, encodeMessage, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
 
 interface Received {
@@ -20,6 +21,8 @@ interface Received {
 }
 
 const received: Received[] = [];
+/** Whether the SSDP responder also announces a device whose description is crafted to be slow to read. */
+let craftedAnswer = false;
 const streams = new Set<http.ServerResponse>();
 let streamConnections = 0;
 let httpPort = 0;
@@ -75,6 +78,15 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     const packed = path === '/gzip' ? zlib.gzipSync(text) : path === '/deflate' ? zlib.deflateSync(text) : zlib.deflateRawSync(text);
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Encoding': path === '/gzip' ? 'gzip' : 'deflate' });
     res.end(packed);
+  } else if (path === '/bytes') {
+    // The body given in hex, with the Content-Type and Content-Encoding given, each when present.
+    const headers: Record<string, string> = {};
+    const type = url.searchParams.get('type');
+    const encoding = url.searchParams.get('encoding');
+    if (type !== null) headers['Content-Type'] = type;
+    if (encoding !== null) headers['Content-Encoding'] = encoding;
+    res.writeHead(Number(url.searchParams.get('status') ?? 200), headers);
+    res.end(Buffer.from(url.searchParams.get('hex') ?? '', 'hex'));
   } else if (path === '/latin1') {
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=ISO-8859-1' });
     res.end(Buffer.from('caf\u00e9', 'latin1'));
@@ -86,6 +98,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     res.end(path === '/desc.xml'
       ? DESCRIPTION('Living Room', 'uuid:kodi-1', 'urn:schemas-upnp-org:device:MediaRenderer:1', 'XBMC Foundation', false)
       : DESCRIPTION('Kitchen', 'uuid:sonos-2', 'urn:schemas-upnp-org:device:ZonePlayer:1', 'Sonos, Inc.', true));
+  } else if (path === '/desc-crafted.xml') {
+    res.writeHead(200, { 'Content-Type': 'text/xml' });
+    res.end(`<?xml version="1.0"?><root><URLBase>http://192.0.2.99:8080/</URLBase><device><deviceType>urn:crafted</deviceType>
+      <friendlyName>Crafted</friendlyName><UDN>uuid:crafted</UDN>${'<a'.repeat(200_000)}`);
   } else if (path === '/stream.json') {
     streamConnections++;
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -142,22 +158,14 @@ function jsonLineServer(): net.Server {
 
 /** Answers every M-SEARCH with three devices: two described here, one pointing elsewhere. */
 function ssdpResponder(): dgram.Socket {
-  const socket = dgram.createSocket('udp4');
-  socket.on('message', (packet, rinfo) => {
-    const text = packet.toString('utf8');
-    if (!text.startsWith('M-SEARCH * HTTP/1.1') || !/ssdp:discover/i.test(text)) return;
-    const answer = (location: string, usn: string) => Buffer.from([
-      'HTTP/1.1 200 OK', 'CACHE-CONTROL: max-age=1800', 'EXT:', `LOCATION: ${location}`, 'SERVER: Test/1.0 UPnP/1.0',
-      'ST: upnp:rootdevice', `USN: ${usn}::upnp:rootdevice`, '', '',
-    ].join('\r\n'));
-    const send = (b: Buffer) => socket.send(b, rinfo.port, rinfo.address);
-    send(answer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'));
-    send(answer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1')); // the same device again, for another ST
-    send(answer(`http://127.0.0.1:${httpPort}/desc-base.xml`, 'uuid:sonos-2'));
-    send(answer(`http://127.0.0.2:${httpPort}/desc.xml`, 'uuid:elsewhere')); // another machine's page: not fetched
-    send(Buffer.from('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\n\r\n'));
-  });
-  return socket;
+  return createSsdpResponder(() => [
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'),
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'), // the same device again, for another ST
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc-base.xml`, 'uuid:sonos-2'),
+    ssdpAnswer(`http://127.0.0.2:${httpPort}/desc.xml`, 'uuid:elsewhere'), // another machine's page: not fetched
+    ...(craftedAnswer ? [ssdpAnswer(`http://127.0.0.1:${httpPort}/desc-crafted.xml`, 'uuid:crafted')] : []),
+    Buffer.from('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\n\r\n'),
+  ]);
 }
 
 /** Answers DNS-SD queries for _miio._udp.local like two bulbs would; the second leaves its SRV for a later question. */
@@ -186,6 +194,19 @@ function mdnsResponder(): dgram.Socket {
         answers.push({ name: second, type: TYPE_SRV, ttl: 120, priority: 0, weight: 0, port: 54321, target: 'bulb-2.local' });
       } else if (q.type === TYPE_A && sameName(q.name, 'bulb-2.local')) {
         answers.push({ name: 'bulb-2.local', type: TYPE_A, ttl: 120, address: '192.0.2.22' });
+      }
+    }
+    for (const q of query.questions) {
+      // A responder whose answer ends in a record cut short: the records before it still count.
+      if (q.type === TYPE_PTR && sameName(q.name, '_broken._tcp.local')) {
+        const instance = 'Cut short._broken._tcp.local';
+        const packet = encodeMessage({ id: query.id, isResponse: true, answers: [
+          { name: '_broken._tcp.local', type: TYPE_PTR, ttl: 120, target: instance },
+          { name: instance, type: TYPE_SRV, ttl: 120, priority: 0, weight: 0, port: 80, target: 'broken.local' },
+          { name: 'broken.local', type: TYPE_A, ttl: 120, address: '192.0.2.33' },
+          { name: instance, type: TYPE_TXT, ttl: 120, entries: ['a=1', 'b=2'] },
+        ] });
+        socket.send(packet.subarray(0, packet.length - 4), rinfo.port, rinfo.address);
       }
     }
     if (answers.length > 0) socket.send(encodeMessage({ id: query.id, isResponse: true, answers }), rinfo.port, rinfo.address);
@@ -226,6 +247,13 @@ async function run(command: Command): Promise<unknown> {
     case 'push': {
       const frame = `event: ${String(args.event)}\ndata: ${JSON.stringify(args.data)}\n\n`;
       for (const res of streams) res.write(frame);
+      return streams.size;
+    }
+    case 'craftedAnswer':
+      craftedAnswer = args.on === true;
+      return true;
+    case 'pushRaw': {
+      for (const res of streams) res.write(String(args.text));
       return streams.size;
     }
     case 'dropStreams': {
