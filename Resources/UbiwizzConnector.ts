@@ -15,7 +15,7 @@
 
 import {
   defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
-  parseRecord, readDataParam, refreshRateField, settingOrNull, standardRefreshValues, success, systemNameField,
+  parseRecord, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, standardRefreshValues, success, systemNameField,
   toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueTable, type WizardDescription,
@@ -936,9 +936,9 @@ export default defineConnector({
         unit.conn_enabled = enabled;
         DV.dv_log(`Initialized connector ${replyForLog(uniqueId)}`);
       },
-      /** Read once; a refresh setting without value falls back to the wizard's default. */
+      /** Read once; a refresh setting without a usable period falls back to the wizard's default. */
       getRefreshRate(): string {
-        refreshRate ??= settingOrNull(DV, KEY_REFRESH) ?? DEFAULT_REFRESH;
+        refreshRate ??= refreshRateSetting(DV, KEY_REFRESH, DEFAULT_REFRESH);
         return refreshRate;
       },
       get_conn_refreshvalues: () => standardRefreshValues(_),

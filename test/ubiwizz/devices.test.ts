@@ -164,7 +164,7 @@ describe('from the cache', () => {
     const { t, instanceId } = await addUbiwizz();
     rewriteSettings(t, instanceId, (s) => Object.assign(s, spoilt));
     const again = t.open(instanceId);
-    expect(sent(t)).toEqual(['GET setup', 'POST login', 'GET setup', 'GET actionGroups']);
+    expect(sent(t)).toEqual(['GET setup', 'GET actionGroups']);
     expect(again.snapshot().devices.length).toBeGreaterThan(25);
     expect(again.settingsRecord().ubiwizz_devices).toMatch(/^\{"id":"SETUP_/);
   });

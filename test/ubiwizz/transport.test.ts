@@ -15,7 +15,7 @@ describe('a lost session', () => {
     const login = t.transport.requests[1];
     expect(login).toMatchObject({ url: `${DEFAULT_ENDPOINT}/login`, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, timeoutMs: 30000 });
     expect(login?.body).toBe(new URLSearchParams({ userId: DEFAULT_LOGIN, userPassword: DEFAULT_PASSWORD }).toString());
-    expect(t.transport.requests[2]?.headers.Cookie).toMatch(/^JSESSIONID=wz-3-/);
+    expect(t.transport.requests[2]?.headers.Cookie).toMatch(/^JSESSIONID=wz-2-/);
     expect(inst.state('D_plug-coffee', 'setSwitchStatus')).toEqual([false]);
     expect(inst.logs.slice(-2)).toEqual(['We are not connected case 1. Login required...', 'Logging in again...']);
     // The session holds for the next requests.
@@ -24,8 +24,9 @@ describe('a lost session', () => {
     expect(sent(t)).toEqual(['GET setup/devices']);
   });
 
-  it('repeats a command with the same body and header table, in an instance started without a session', async () => {
-    const { t, instanceId } = await addUbiwizz();
+  it('repeats a command with the same body and header table, in a system restarted after the cloud lost its session', async () => {
+    const { t, instanceId, fake } = await addUbiwizz();
+    fake.expireSessions();
     const inst = t.open(instanceId);
     expect(t.transport.requests).toEqual([]);
     expect(inst.act('setSwitchStatusFromUI', 'D_plug-coffee', false)).toBe(true);
@@ -124,7 +125,7 @@ describe('the refresh period', () => {
     expect(t.open(instanceId).refreshPeriod()).toBe(30000);
   });
 
-  it.each(['', 'null'])('falls back to 5 seconds for a setting %j', async (value) => {
+  it.each(['', 'null', 'often'])('falls back to 5 seconds for a setting %j', async (value) => {
     const { t, instanceId } = await addUbiwizz();
     rewriteSettings(t, instanceId, (s) => { s.ubiwizz_refresh = value; });
     expect(t.open(instanceId).refreshPeriod()).toBe(5000);

@@ -30,9 +30,9 @@ describe('a new system', () => {
     expect(login).toMatchObject({ method: 'POST', url: `${DEFAULT_ENDPOINT}/login`, headers: FORM, timeoutMs: 30000 });
     expect(new URLSearchParams(login?.body)).toEqual(new URLSearchParams({ userId: DEFAULT_LOGIN, userPassword: DEFAULT_PASSWORD }));
     expect(setup).toMatchObject({ method: 'GET', url: `${DEFAULT_ENDPOINT}/setup`, timeoutMs: 30000 });
-    // The new instance starts without the wizard's session: its first read is refused and costs one login.
-    expect(sent(t)).toEqual(['POST login', 'GET setup', 'GET setup', 'POST login', 'GET setup', 'GET actionGroups']);
-    expect(fake.liveSessions).toBe(2);
+    // The new instance goes on with the session of the wizard's login.
+    expect(sent(t)).toEqual(['POST login', 'GET setup', 'GET setup', 'GET actionGroups']);
+    expect(fake.liveSessions).toBe(1);
     expect(instance.snapshot().devices.length).toBeGreaterThan(25);
     expectNoSecrets(t, [DEFAULT_PASSWORD]);
   });

@@ -1,10 +1,17 @@
 /** The fake Crandel cloud on a loopback port, driven by `dorvela` as the README shows. */
 
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import createFake, { DEFAULT_BOX, DEFAULT_LOGIN, DEFAULT_PASSWORD, DEFAULT_TOKEN } from '../fakes/vessary-fake.ts';
 import { serveOnLoopback, type LoopbackServer } from '../fakes/http-fake.ts';
-import { dorvelaTrial } from '../helpers/dorvela.ts';
 import { SERVER_HOST_1 } from './setup.ts';
+
+const run = promisify(execFile);
+const BIN = path.resolve('bin/dorvela.mjs');
 
 let server: LoopbackServer | undefined;
 afterEach(async () => {
@@ -16,7 +23,10 @@ describe('the fake Crandel cloud on loopback', () => {
   it('serves the login, the home reply, a command and the history export to dorvela through one route', async () => {
     const fake = createFake();
     server = await serveOnLoopback(fake);
-    const { dorvela, logs: allLogs } = dorvelaTrial([`--route=https://${SERVER_HOST_1}=${server.url}`]);
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-vessary-'));
+    const dorvela = async (...args: string[]) =>
+      (await run(process.execPath, [BIN, '--data', data, `--route=https://${SERVER_HOST_1}=${server!.url}`, ...args],
+        { env: { ...process.env, DORVELA_PARAMS: '' } })).stdout;
 
     const added = await dorvela('add', 'Vessary', '--set', `pellox_login=${DEFAULT_LOGIN}`, '--set', `pellox_password=${DEFAULT_PASSWORD}`,
       '--set', `pellox_server=${SERVER_HOST_1}`, '--set', 'pellox_localport=80');
@@ -32,7 +42,8 @@ describe('the fake Crandel cloud on loopback', () => {
     const series = JSON.parse(await dorvela('history', `vessary-${DEFAULT_BOX}`, 'D_10', 'hygro', '--json')) as [number, number][];
     expect(series.length).toBeGreaterThan(20);
 
-    const logs = allLogs();
+    const logs = fs.readdirSync(path.join(data, 'instances')).filter((f) => f.endsWith('.log'))
+      .map((f) => fs.readFileSync(path.join(data, 'instances', f), 'utf8')).join('\n');
     expect(logs).not.toContain(DEFAULT_TOKEN);
     expect(logs).not.toContain(DEFAULT_PASSWORD);
   }, 60_000);
