@@ -10,8 +10,9 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
+import { createMdnsResponder, mdnsAnswer } from '../../fakes/mdns-responder.ts';
 import { createSsdpResponder, ssdpAnswer } from '../../fakes/ssdp-responder.ts';
-import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, decodeMessage, encodeMessage, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
+import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
 
 interface Received {
   method: string;
@@ -170,19 +171,12 @@ function ssdpResponder(): dgram.Socket {
 
 /** Answers DNS-SD queries for _miio._udp.local like two bulbs would; the second leaves its SRV for a later question. */
 function mdnsResponder(): dgram.Socket {
-  const socket = dgram.createSocket('udp4');
   const service = '_miio._udp.local';
   const first = `yeelink-light-color1_miio111.${service}`;
   const second = `yeelink-light-mono1_miio222.${service}`;
-  socket.on('message', (packet, rinfo) => {
-    let query;
-    try {
-      query = decodeMessage(packet);
-    } catch {
-      return;
-    }
-    if (query.isResponse) return;
+  return createMdnsResponder((query) => {
     const answers: DnsRecord[] = [];
+    const packets: Buffer[] = [];
     for (const q of query.questions) {
       if (q.type === TYPE_PTR && sameName(q.name, service)) {
         answers.push({ name: service, type: TYPE_PTR, ttl: 120, target: first });
@@ -195,24 +189,22 @@ function mdnsResponder(): dgram.Socket {
       } else if (q.type === TYPE_A && sameName(q.name, 'bulb-2.local')) {
         answers.push({ name: 'bulb-2.local', type: TYPE_A, ttl: 120, address: '192.0.2.22' });
       }
-    }
-    for (const q of query.questions) {
       // A responder whose answer ends in a record cut short: the records before it still count.
       if (q.type === TYPE_PTR && sameName(q.name, '_broken._tcp.local')) {
         const instance = 'Cut short._broken._tcp.local';
-        const packet = encodeMessage({ id: query.id, isResponse: true, answers: [
+        const packet = mdnsAnswer(query, [
           { name: '_broken._tcp.local', type: TYPE_PTR, ttl: 120, target: instance },
           { name: instance, type: TYPE_SRV, ttl: 120, priority: 0, weight: 0, port: 80, target: 'broken.local' },
           { name: 'broken.local', type: TYPE_A, ttl: 120, address: '192.0.2.33' },
           { name: instance, type: TYPE_TXT, ttl: 120, entries: ['a=1', 'b=2'] },
-        ] });
-        socket.send(packet.subarray(0, packet.length - 4), rinfo.port, rinfo.address);
+        ]);
+        packets.push(packet.subarray(0, packet.length - 4));
       }
     }
-    if (answers.length > 0) socket.send(encodeMessage({ id: query.id, isResponse: true, answers }), rinfo.port, rinfo.address);
-    socket.send(Buffer.from([1, 2, 3]), rinfo.port, rinfo.address); // garbage is dropped by the browser
+    if (answers.length > 0) packets.push(mdnsAnswer(query, answers));
+    packets.push(Buffer.from([1, 2, 3])); // garbage is dropped by the browser
+    return packets;
   });
-  return socket;
 }
 
 function bindUdp(socket: dgram.Socket): Promise<number> {
