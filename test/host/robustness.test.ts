@@ -34,6 +34,15 @@ function answerOf(kind: Misbehaviour | 'array' | 'emptyRecord') {
   return misbehave(kind);
 }
 
+/**
+ * An app parameter as the host would give it: an address for those that name one (token
+ * addresses, API endpoints), so the requests built on it reach the fallback; a plain text otherwise.
+ */
+function appParam(key: string | symbol): string {
+  const name = String(key);
+  return /_uri$|url|endpoint/i.test(name) ? `https://param.example/${name}` : `param-${name}`;
+}
+
 function replyText(kind: Misbehaviour | 'array' | 'emptyRecord'): string | null {
   const answer = answerOf(kind);
   return answer === null ? null : String(answer.body);
@@ -71,7 +80,7 @@ const cases = registry.all().flatMap((d) => ANSWERS.map(([label, kind]) => [d.un
 
 describe('every connector against bad answers', () => {
   it.each(cases)('%s, with %s everywhere, never throws', (_unit, _label, definition: ConnectorDefinition, kind) => {
-    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => `param-${String(key)}`, has: () => true }) as Record<string, string> });
+    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => appParam(key), has: () => true }) as Record<string, string> });
     t.transport.setFallback(() => answerOf(kind));
     t.transport.setTcpFallback(() => replyText(kind));
     t.transport.setUpnpDevices([{ manufacturer: 'x', deviceType: 'y', friendlyName: 'z', udn: 'uuid:1', baseURL: 'garbage' }]);
@@ -94,7 +103,7 @@ describe('every connector against bad answers', () => {
   it.each(registry.all().map((d) => [d.unitName, d] as const))('%s logs no stored token, password or client secret', (_unit, definition) => {
     const t = createTestHost({
       appParams: new Proxy({}, {
-        get: (_o, key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : `param-${String(key)}`),
+        get: (_o, key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : appParam(key)),
         has: () => true,
       }) as Record<string, string>,
     });
