@@ -667,7 +667,7 @@ export default defineConnector({
       return { stations: cached['stations'] ?? null, thermostats: cached['thermostats'] ?? null, cameras: cached['cameras'] ?? null };
     }
 
-    const inScope = (spec: ListSpec, scope: string): boolean => spec.scopeWord === undefined || scope.includes(spec.scopeWord);
+    const inScope = (list: ListSpec, scope: string): boolean => list.scopeWord === undefined || scope.includes(list.scopeWord);
 
     /**
      * Asks the cloud for the three lists, in order. A list the cloud accepted replaces the cached
@@ -677,14 +677,14 @@ export default defineConnector({
     function fetchLists(record: CacheRecord): void {
       DV.dv_log('Forcing getDevices refresh from API');
       const headers = getHeaders();
-      for (const spec of LISTS) {
-        const parsed = parseReply(DV.httpGetSync(spec.url, headers, LIST_TIMEOUT_MS));
+      for (const list of LISTS) {
+        const parsed = parseReply(DV.httpGetSync(list.url, headers, LIST_TIMEOUT_MS));
         if ('failure' in parsed) {
-          DV.dv_log(`Error parsing ${spec.member} : ${parsed.failure}`);
+          DV.dv_log(`Error parsing ${list.member} : ${parsed.failure}`);
           return;
         }
-        if (listItems(parsed.value, spec.itemsKey) !== undefined) record[spec.member] = parsed.value;
-        else DV.dv_log(`Error while getting ${spec.member} : ${errorMessage(parsed.value)}; the last list read stays`);
+        if (listItems(parsed.value, list.itemsKey) !== undefined) record[list.member] = parsed.value;
+        else DV.dv_log(`Error while getting ${list.member} : ${errorMessage(parsed.value)}; the last list read stays`);
       }
     }
 
@@ -697,7 +697,7 @@ export default defineConnector({
       const scope = param('netatmo_scope');
 
       const cacheIncomplete = !stationsComplete(record.stations)
-        || LISTS.some((spec) => inScope(spec, scope) && listItems(record[spec.member], spec.itemsKey) === undefined);
+        || LISTS.some((list) => inScope(list, scope) && listItems(record[list.member], list.itemsKey) === undefined);
       if (forcereload === true || newAuth || cacheIncomplete) fetchLists(record);
 
       declareStations(listItems(record.stations, 'devices') ?? []);

@@ -625,17 +625,17 @@ export default function createFake(options: SonosFakeOptions = {}) {
     if (failure) return answerFailure(failure, true);
     const reply = takeReply(call);
     if (reply) return reply(call);
-    const spec = services[service]?.[name];
-    if (!spec) return fault(INVALID_ACTION());
-    const expected = spec.args;
+    const declared = services[service]?.[name];
+    if (!declared) return fault(INVALID_ACTION());
+    const expected = declared.args;
     const extra = argNames.slice(expected.length);
-    const optionalOk = extra.every((a, i) => spec.optional?.[i] === a);
+    const optionalOk = extra.every((a, i) => declared.optional?.[i] === a);
     if (expected.some((a, i) => argNames[i] !== a) || !optionalOk) {
-      return refuse(`${name} arguments ${argNames.join(',')}, expected ${[...expected, ...(spec.optional ?? [])].join(',')}`);
+      return refuse(`${name} arguments ${argNames.join(',')}, expected ${[...expected, ...(declared.optional ?? [])].join(',')}`);
     }
-    if (spec.coordinator && !u.coordinator) return fault(NOT_COORDINATOR());
+    if (declared.coordinator && !u.coordinator) return fault(NOT_COORDINATOR());
     try {
-      return soapResponse(service, name, spec.run(u, args));
+      return soapResponse(service, name, declared.run(u, args));
     } catch (error) {
       if (error instanceof UpnpError) return fault(error);
       throw error;

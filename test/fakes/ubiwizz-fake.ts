@@ -119,28 +119,28 @@ const nameValues = (values: Record<string, StateValue>): NameValue[] =>
 let deviceCount = 0;
 
 /** A device record as the cloud gives it. */
-export function wizzDevice(oid: string, label: string, placeOID: string, uiClass: string | undefined, spec: DeviceSpec = {}): WizzDevice {
-  const states = spec.states ?? {};
-  const stateDefs = spec.stateDefs ?? {};
+export function wizzDevice(oid: string, label: string, placeOID: string, uiClass: string | undefined, shape: DeviceSpec = {}): WizzDevice {
+  const states = shape.states ?? {};
+  const stateDefs = shape.stateDefs ?? {};
   return {
     oid,
-    deviceURL: `${spec.protocol ?? 'io'}://${GATEWAY_ID}/${1000 + ++deviceCount}`,
+    deviceURL: `${shape.protocol ?? 'io'}://${GATEWAY_ID}/${1000 + ++deviceCount}`,
     label,
     placeOID,
-    ...(spec.widget === undefined ? {} : { widget: spec.widget }),
+    ...(shape.widget === undefined ? {} : { widget: shape.widget }),
     available: true,
     enabled: true,
     definition: {
       ...(uiClass === undefined ? {} : { uiClass }),
-      ...(spec.widget === undefined ? {} : { widgetName: spec.widget }),
-      commands: (spec.commands ?? []).map((commandName) => ({ commandName, nparams: COMMAND_PARAMS[commandName] ?? 0 })),
+      ...(shape.widget === undefined ? {} : { widgetName: shape.widget }),
+      commands: (shape.commands ?? []).map((commandName) => ({ commandName, nparams: COMMAND_PARAMS[commandName] ?? 0 })),
       states: [
         ...Object.keys(states).filter((name) => !(name in stateDefs)).map((qualifiedName) => ({ qualifiedName, type: 'DataState' })),
         ...Object.entries(stateDefs).map(([qualifiedName, values]) => ({ qualifiedName, type: 'DiscreteState', values })),
       ],
     },
     states: nameValues(states),
-    attributes: nameValues(spec.attributes ?? {}),
+    attributes: nameValues(shape.attributes ?? {}),
   };
 }
 
