@@ -157,6 +157,12 @@ function queueTable(playlist: unknown[]): ValueTable<PlaylistEntry> {
   return table;
 }
 
+/** A speaker answer that is a record and no error record (one with an "error" member); undefined otherwise. */
+function readAnswer(reply: string): JsonRecord | undefined {
+  const answer = parseRecord(reply);
+  return answer === undefined || answer.error !== undefined ? undefined : answer;
+}
+
 function isPlaying(state: unknown): boolean {
   return state === 'PLAYING' || state === 'buffering';
 }
@@ -352,7 +358,7 @@ export default defineConnector({
 
     function showQueue(unit: MusaicUnit): void {
       const reply = String(DV.httpGetSync(speakerUrl(unit.ip, '/api/queue'), {}, TIMEOUT) ?? '');
-      const queue = parseRecord(reply);
+      const queue = readAnswer(reply);
       if (queue === undefined) {
         log(`queue of ${unit.name} does not read: ${reply === '' ? 'no answer' : replyForLog(reply)}`);
         return;
@@ -367,7 +373,7 @@ export default defineConnector({
     /** One unit's state and queue; false when its state did not read (nothing of it is changed then). */
     function refreshUnit(unit: MusaicUnit): boolean {
       const reply = String(DV.httpGetSync(speakerUrl(unit.ip, '/api/speaker'), {}, TIMEOUT) ?? '');
-      const state = parseRecord(reply);
+      const state = readAnswer(reply);
       if (state === undefined) {
         log(`state of ${unit.name} does not read: ${reply === '' ? 'no answer' : replyForLog(reply)}`);
         return false;

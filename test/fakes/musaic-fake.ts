@@ -5,8 +5,8 @@
  * one does when the router gives it a new lease; requests to an address where no unit is get no
  * answer. Failures on demand (garbage, an empty text, an error record, a server page, no answer).
  *
- * In process the one fake object answers every speaker address (`setFallback`), and
- * `upnpDevices()` is what the host's UPnP search would report. `npm run fake -- musaic --port N`
+ * In process, `install(transport)` makes the one fake object answer every speaker address and
+ * gives the host's UPnP search what it would find (`upnpDevices()`). `npm run fake -- musaic --port N`
  * serves each unit on its own loopback address (127.0.0.2, 127.0.0.3, ...) at port 46000,
  * answers UPnP searches sent to 127.0.0.1:N (each unit answering from its own address), and takes
  * `POST http://127.0.0.1:N/move?unit=<id>&ip=<address>` to move a unit.
@@ -15,6 +15,7 @@
 import * as dgram from 'node:dgram';
 import * as http from 'node:http';
 import type { UpnpDeviceRecord } from '../../contract/index.ts';
+import type { InProcessTransport } from '../../host/in-process-transport.ts';
 import {
   failureSchedule, json, misbehave, serveOnLoopback, text, type FakeRequest, type FakeResponse, type LoopbackServer, type Misbehaviour,
 } from './http-fake.ts';
@@ -254,12 +255,22 @@ export function createFake(options: MusaicFakeOptions = {}) {
     }));
   }
 
-  /** The unit takes a new address; its old one answers nothing from now on. */
+  const installedOn: InProcessTransport[] = [];
+
+  /** The unit takes a new address; its old one answers nothing from now on, and searches report the new one. */
   function moveSpeaker(id: string, ip: string): void {
     unit(id).ip = ip;
+    for (const transport of installedOn) transport.setUpnpDevices(upnpDevices());
   }
 
-  return { handle, speakers, commands, unit, upnpDevices, moveSpeaker, descriptionPath, ...failures };
+  /** Puts the units on the in-process transport: every speaker address, and what a UPnP search finds. */
+  function install(transport: InProcessTransport): void {
+    transport.setFallback({ handle });
+    transport.setUpnpDevices(upnpDevices());
+    installedOn.push(transport);
+  }
+
+  return { handle, speakers, commands, unit, upnpDevices, moveSpeaker, install, descriptionPath, ...failures };
 }
 
 export type MusaicFake = ReturnType<typeof createFake>;
