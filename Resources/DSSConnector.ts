@@ -16,6 +16,7 @@ import type {
   Params, PlaylistEntry, ValidationResult, ValueTable,
 } from '../contract/index.ts';
 import { createLocalRemote, lanWizard, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
+import { replyForLog } from '../shared/log-text.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
 import { DSSConnector_lang } from './DSSConnector_lang.ts';
 
@@ -511,7 +512,8 @@ export default defineConnector({
     const lan = createLocalRemote(DV, _, env, DSS_COPY);
     const mapping = createDeviceMapping(DV);
 
-    const logReply = (prefix: string, reply: string): void => DV.dv_log(prefix + redactUserInfo(reply));
+    /** A reply that did not read: without user info, cut short, on one line. */
+    const logReply = (prefix: string, reply: string): void => DV.dv_log(prefix + replyForLog(redactUserInfo(reply)));
 
     function declareAll(rooms: unknown, devices: unknown): void {
       for (const room of listIn(rooms, 'rooms') ?? []) {
@@ -668,9 +670,7 @@ export default defineConnector({
         unit.conn_enabled = enabled;
         DV.dv_log(`Initialized connector ${uniqueId}`);
       },
-      getRefreshRate: () => lan.getRefreshRate(),
-      get_conn_refreshvalues: lan.get_conn_refreshvalues,
-      get_conn_connectionmodes: lan.get_conn_connectionmodes,
+      ...lan.contractFunctions,
       validateConfiguration,
 
       getDevices,

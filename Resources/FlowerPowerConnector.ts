@@ -7,7 +7,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
+  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
   isRecord, parseRecord, settingOrNull, success, systemNameField, toNumber, wizardField,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord, type Params, type ValidationResult,
 } from '../contract/index.ts';
@@ -102,10 +102,7 @@ export default defineConnector({
   lang: FlowerPowerConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
     const API_URL_TOKEN = param('flowerpower_token_uri');
     const API_app_id = param('flowerpower_client_id');
     const API_app_secret = param('flowerpower_client_secret');

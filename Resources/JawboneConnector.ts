@@ -7,7 +7,7 @@
  */
 
 import {
-  defineConnector, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
+  appParamText, defineConnector, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
 import { createTokenRefresher, describeErrorReply } from '../shared/oauth2-refresh.ts';
@@ -159,10 +159,7 @@ export default defineConnector({
   lang: JawboneConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
     const API_URL_TOKEN = param(`${APP_PREFIX}_token_uri`);
     const API_URL_REFTOKEN = param(`${APP_PREFIX}_reftoken_uri`);
     const units = imperialUnitsFromSetting(DV, IMPERIAL_SWITCH);

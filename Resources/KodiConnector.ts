@@ -10,6 +10,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { buildBaseUrl } from '../shared/local-remote.ts';
+import { replyForLog } from '../shared/log-text.ts';
 import { addressFromBaseUrl, makeUpnpSearchHandler, MEDIA_RENDERER } from '../shared/upnp-search.ts';
 import { KodiConnector_lang } from './KodiConnector_lang.ts';
 
@@ -240,12 +241,12 @@ export default defineConnector({
     function readReply(reply: string | null, what: string): JsonRecord | undefined {
       const parsed = tryParseJson(reply);
       if (!isRecord(parsed)) {
-        DV.dv_log(`Kodi: unreadable answer to ${what}: ${String(reply ?? '').slice(0, 200)}`);
+        DV.dv_log(`Kodi: unreadable answer to ${what}: ${replyForLog(reply)}`);
         return undefined;
       }
       if (parsed.error !== undefined) {
         const error = parsed.error;
-        DV.dv_log(`Kodi: ${what} refused: ${isRecord(error) ? text(error.message) || JSON.stringify(error) : String(error)}`);
+        DV.dv_log(`Kodi: ${what} refused: ${replyForLog(isRecord(error) ? text(error.message) || error : error)}`);
         return undefined;
       }
       return parsed;
@@ -335,11 +336,11 @@ export default defineConnector({
       const reply = send(endpoint, rpcRequest('XBMC.GetInfoLabels', { labels: ['System.FriendlyName'] }));
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        DV.dv_log('Kodi: name request answer does not parse: ' + reply.slice(0, 200));
+        DV.dv_log('Kodi: name request answer does not parse: ' + replyForLog(reply));
         return failure(_('Invalid response from API 2'));
       }
       if (!isRecord(parsed) || parsed.result === undefined || parsed.result === null) {
-        DV.dv_log('Kodi: name request refused: ' + reply.slice(0, 200));
+        DV.dv_log('Kodi: name request refused: ' + replyForLog(reply));
         return failure(_('Error connecting to Kodi. Check your IP, port and credentials'));
       }
       const friendlyName = isRecord(parsed.result) ? text(parsed.result['System.FriendlyName']) : '';

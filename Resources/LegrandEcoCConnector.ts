@@ -185,11 +185,8 @@ export default defineConnector({
         unit.conn_enabled = enabled;
         DV.dv_log(`Initialized connector ${uniqueId}`);
       },
-      getRefreshRate: () => lan.getRefreshRate(),
-      get_conn_refreshvalues: lan.get_conn_refreshvalues,
-      get_conn_connectionmodes: lan.get_conn_connectionmodes,
+      ...lan.contractFunctions,
       lec_countertype_entries: counterKinds,
-      validateConfiguration: lan.validateConfiguration,
       getDevices,
       refreshDevices,
       getGraphableValues,

@@ -12,6 +12,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { HSVTOHEX, hostColourDigits } from '../shared/colour.ts';
+import { replyForLog } from '../shared/log-text.ts';
 import { LifxConnector_lang } from './LifxConnector_lang.ts';
 
 const API_URL = 'https://api.lifx.com';
@@ -69,9 +70,9 @@ function vendorError(answer: JsonRecord): string | undefined {
   return undefined;
 }
 
-/** Short, for a log line: the cloud's error texts are short, garbage may not be. */
+/** Short and on one line, for a log line: the cloud's error texts are short, garbage may not be. */
 function clip(value: string): string {
-  return value.length > 120 ? `${value.slice(0, 120)}...` : value;
+  return replyForLog(value, 120);
 }
 
 /** Why an answer is not what was asked for, for the log. */

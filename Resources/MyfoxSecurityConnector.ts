@@ -7,7 +7,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
   parseRecord, refreshRateField, settingOrNull, success, systemNameField, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DV, type EventEntry, type GraphSeries, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
@@ -88,10 +88,7 @@ export default defineConnector({
   lang: MyfoxSecurityConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
     const tokens = createTokenRefresher(DV, env, {
       settingsPrefix: 'myfoxsec',
       appParamPrefix: 'myfoxsec',

@@ -7,7 +7,7 @@
  */
 
 import {
-  defineConnector, encodeComponent, failure, hasValue, isRecord, parseRecord, settingOrNull, success, toNumber,
+  appParamText, defineConnector, encodeComponent, failure, hasValue, isRecord, parseRecord, settingOrNull, success, toNumber,
   refreshRateField, tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
@@ -51,10 +51,7 @@ export default defineConnector({
   lang: QivivoConnector_lang,
   hasIcon: true,
   create: (DV: DV, _, env) => {
-    const param = (key: string): string => {
-      const value = DV.internalParam(key);
-      return hasValue(value) ? String(value) : '';
-    };
+    const param = (key: string): string => appParamText(DV, key);
     const CLIENT_ID = param('qivivo_client_id');
     const CLIENT_SECRET = param('qivivo_client_secret');
     const API_URL_TOKEN = param('qivivo_token_uri');

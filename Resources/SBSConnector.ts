@@ -189,10 +189,7 @@ export default defineConnector({
         unit.conn_enabled = enabled;
         DV.dv_log(`Initialized connector ${uniqueId}`);
       },
-      getRefreshRate: () => lan.getRefreshRate(),
-      get_conn_refreshvalues: lan.get_conn_refreshvalues,
-      get_conn_connectionmodes: lan.get_conn_connectionmodes,
-      validateConfiguration: lan.validateConfiguration,
+      ...lan.contractFunctions,
       getDevices,
       refreshDevices,
       // The board keeps no history.

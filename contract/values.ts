@@ -98,3 +98,11 @@ export function encodeComponent(text: string): string {
     }));
   }
 }
+
+/**
+ * Percent-encodes a query value, leaving ":" and "@" as they are: both are plain data in a
+ * query (RFC 3986, 3.4), so identifiers such as MAC addresses go out unchanged.
+ */
+export function encodeQueryValue(text: string): string {
+  return encodeComponent(text).replace(/%3A/gi, ':').replace(/%40/gi, '@');
+}

@@ -28,9 +28,12 @@ export interface Scheduler {
   every(periodMs: number, task: () => void): Timer;
 }
 
+/** The longest wait Node's timers hold (about 24.8 days); a longer one fires after 1 ms. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export const systemScheduler: Scheduler = {
   every(periodMs, task) {
-    const handle = setInterval(task, periodMs);
+    const handle = setInterval(task, Math.min(Math.max(periodMs, 1), MAX_TIMER_MS));
     return { cancel: () => clearInterval(handle) };
   },
 };

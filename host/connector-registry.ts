@@ -7,11 +7,23 @@ import type { ConnectorDefinition } from '../contract/index.ts';
 
 export const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'Resources');
 
+/** A connector file that did not load, and why. */
+export interface LoadFailure {
+  /** The unit name its file name gives. */
+  unitName: string;
+  file: string;
+  reason: string;
+}
+
 export interface ConnectorRegistry {
   all(): ConnectorDefinition[];
   byUnitName(name: string): ConnectorDefinition | undefined;
   /** Problems met while loading (a connector that failed to load is left out). */
   problems: string[];
+  /** The connectors that failed to load. */
+  failures: LoadFailure[];
+  /** The failure of the connector a person named (its unit name with or without "Connector"). */
+  failureOf(typed: string): LoadFailure | undefined;
 }
 
 function isDefinition(value: unknown): value is ConnectorDefinition {
@@ -19,33 +31,62 @@ function isDefinition(value: unknown): value is ConnectorDefinition {
   return !!v && typeof v.unitName === 'string' && typeof v.create === 'function' && typeof v.lang === 'object';
 }
 
-export function makeRegistry(definitions: ConnectorDefinition[], problems: string[] = []): ConnectorRegistry {
+export function makeRegistry(definitions: ConnectorDefinition[], failures: LoadFailure[] = []): ConnectorRegistry {
   const sorted = [...definitions].sort((a, b) => a.unitName.localeCompare(b.unitName));
   return {
     all: () => sorted,
     byUnitName: (name) => sorted.find((d) => d.unitName === name),
-    problems,
+    problems: failures.map((f) => `${f.file}: ${f.reason}`),
+    failures,
+    failureOf: (typed) => {
+      const wanted = squash(typed);
+      return failures.find((f) => squash(f.unitName) === wanted || squash(f.unitName) === `${wanted}connector`);
+    },
   };
 }
 
-/** Loads every `*Connector.ts` file of the directory. */
-export async function loadRegistry(dir = RESOURCES_DIR): Promise<ConnectorRegistry> {
-  const files = fs.readdirSync(dir).filter((f) => /^[A-Za-z0-9]+Connector\.ts$/.test(f)).sort();
-  const definitions: ConnectorDefinition[] = [];
-  const problems: string[] = [];
-  for (const file of files) {
-    try {
-      const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: unknown };
-      if (isDefinition(module.default)) definitions.push(module.default);
-      else problems.push(`${file}: no connector definition exported`);
-    } catch (error) {
-      problems.push(`${file}: ${(error as Error).message}`);
-    }
-  }
-  return makeRegistry(definitions, problems);
+/** "FooConnector.ts" gives "FooConnector". */
+export function unitNameOfFile(file: string): string {
+  return file.replace(/\.[cm]?[jt]s$/, '');
 }
 
-function squash(text: string): string {
+/** Compiled code loads compiled connectors; the sources load theirs. */
+const CONNECTOR_FILE = import.meta.url.endsWith('.ts') ? /^[A-Za-z0-9]+Connector\.ts$/ : /^[A-Za-z0-9]+Connector\.js$/;
+
+/** The connector files of the directory (`*Connector.ts`, or `.js` once compiled), sorted. */
+export function connectorFiles(dir = RESOURCES_DIR): string[] {
+  try {
+    return fs.readdirSync(dir).filter((f) => CONNECTOR_FILE.test(f)).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Loads every connector file of the directory. */
+export async function loadRegistry(dir = RESOURCES_DIR): Promise<ConnectorRegistry> {
+  const files = connectorFiles(dir);
+  const definitions: ConnectorDefinition[] = [];
+  const failures: LoadFailure[] = [];
+  for (const file of files) {
+    const loaded = await loadConnectorFile(path.join(dir, file));
+    if ('definition' in loaded) definitions.push(loaded.definition);
+    else failures.push({ unitName: unitNameOfFile(file), file, reason: loaded.reason });
+  }
+  return makeRegistry(definitions, failures);
+}
+
+/** One connector file's definition, or why it gives none. */
+export async function loadConnectorFile(file: string): Promise<{ definition: ConnectorDefinition } | { reason: string }> {
+  try {
+    const module = (await import(pathToFileURL(file).href)) as { default?: unknown };
+    return isDefinition(module.default) ? { definition: module.default } : { reason: 'no connector definition exported' };
+  } catch (error) {
+    return { reason: String((error as Error)?.message ?? error).split('\n')[0] ?? 'error' };
+  }
+}
+
+/** A name as a person may type it: lower case, letters and digits only. */
+export function squash(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
@@ -58,11 +99,16 @@ export function findConnector(
   typed: string,
   namesOf: (d: ConnectorDefinition) => { name: string; shortname: string },
 ): ConnectorDefinition | undefined {
+  return findNamed(registry.all(), typed, (d) => ({ unitName: d.unitName, ...namesOf(d) }));
+}
+
+/** The first item whose unit name (with or without "Connector"), name or short name is what was typed. */
+export function findNamed<T>(items: readonly T[], typed: string, namesOf: (item: T) => { unitName: string; name: string; shortname: string }): T | undefined {
   const wanted = squash(typed);
   if (wanted === '') return undefined;
-  return registry.all().find((d) => {
-    const unit = squash(d.unitName);
-    const { name, shortname } = namesOf(d);
+  return items.find((item) => {
+    const { unitName, name, shortname } = namesOf(item);
+    const unit = squash(unitName);
     return unit === wanted || unit === `${wanted}connector` || squash(name) === wanted || squash(shortname) === wanted;
   });
 }

@@ -7,7 +7,7 @@ import type {
 import type { DeviceRegistry } from './device-registry.ts';
 import { readBool, readNumber } from './device-registry.ts';
 import { decodeHtmlEntities, encodeBase64, hmacsha1, md5, sha1, UTF8toISO } from './encodings.ts';
-import { HttpClient } from './http.ts';
+import { HttpClient, type CookieBook } from './http.ts';
 import { isFailure, type PushSubscription, type Transport } from './transport.ts';
 
 /** What the DV object of an instance is made from. */
@@ -19,7 +19,14 @@ export interface DVContext {
   appParam(key: string): string | null;
   language(): string;
   remote(): boolean;
+  /** The connector's own log lines (dv_log). */
   log(line: string): void;
+  /** The host's lines about the instance (failed requests, ended streams); the connector's log by default. */
+  hostLog?(line: string): void;
+  /** Called before each call that leaves the process: HTTP, TCP, discovery, a push subscription. */
+  beforeOutside?(): void;
+  /** Where the instance's cookies are kept; in memory by default. */
+  cookies?: CookieBook;
   showMessage(text: string): void;
   requestReload(): void;
   /** Delivers a pushed tree to the instance, one call at a time. */
@@ -41,12 +48,25 @@ export function secureRandom(): number {
 /** A number for the host's widgets; text forms are read as the number they spell. */
 const num = readNumber;
 
+/** A DV and what ends it: its push subscription. */
+export interface HostDV {
+  dv: DV;
+  close(): void;
+}
+
 export function makeDV(ctx: DVContext): DV {
+  return makeHostDV(ctx).dv;
+}
+
+export function makeHostDV(ctx: DVContext): HostDV {
   const reg = ctx.registry;
-  const http = new HttpClient(ctx.transport, ctx.log, ctx.httpTimeoutMs);
+  const hostLog = (line: string) => (ctx.hostLog ?? ctx.log)(line);
+  const outside = () => ctx.beforeOutside?.();
+  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside });
   let lastUpnp: UpnpDeviceRecord[] = [];
   let lastServices: ServiceRecord[] = [];
   let push: PushSubscription | null = null;
+  let closed = false;
 
   const state = (id: string, op: string, args: unknown[]) => reg.setState(str(id), op, args);
 
@@ -152,17 +172,20 @@ export function makeDV(ctx: DVContext): DV {
     secureRandom,
 
     startUPNP: (durationMs) => {
+      outside();
       lastUpnp = ctx.transport.upnpSearch(num(durationMs) ?? 0);
     },
     getUpnpDevices: () => JSON.stringify(lastUpnp),
     startSSDP: (durationMs, serviceType) => {
+      outside();
       lastServices = ctx.transport.serviceBrowse(num(durationMs) ?? 0, str(serviceType));
     },
     getSSDPDevices: () => JSON.stringify(lastServices),
     sendOverTCP: (address, port, text, timeoutMs) => {
+      outside();
       const reply = ctx.transport.tcpExchange(str(address), num(port) ?? 0, str(text), num(timeoutMs) ?? 5000);
       if (isFailure(reply)) {
-        ctx.log(`TCP ${str(address)}:${str(port)}: no reply (${reply.error})`);
+        hostLog(`TCP ${str(address)}:${str(port)}: no reply (${reply.error})`);
         return '';
       }
       return reply;
@@ -170,16 +193,18 @@ export function makeDV(ctx: DVContext): DV {
 
     firebaseStartAndSubscribe: (token, path) => {
       push?.stop();
+      push = null;
+      if (closed) return;
+      outside();
       const base = ctx.pushBaseUrl();
       if (!base) {
-        ctx.log('Push subscription not started: no push address is set');
-        push = null;
+        hostLog('Push subscription not started: no push address is set');
         return;
       }
       const url = `${base.replace(/\/+$/, '')}/${str(path).replace(/^\/+/, '')}`;
       push = ctx.transport.subscribe({ url, token: str(token) }, {
         onTree: (tree) => ctx.deliverPush(tree),
-        onError: (reason) => ctx.log(`Push subscription ended: ${reason}`),
+        onError: (reason) => hostLog(`Push subscription ended: ${reason}`),
       });
     },
     firebaseStopClient: () => {
@@ -190,5 +215,12 @@ export function makeDV(ctx: DVContext): DV {
     showErrorMessage: (text) => ctx.showMessage(str(text)),
     sleepThread: (ms) => ctx.sleep(num(ms) ?? 0),
   };
-  return dv;
+  return {
+    dv,
+    close: () => {
+      closed = true;
+      push?.stop();
+      push = null;
+    },
+  };
 }

@@ -3,15 +3,19 @@
  * new system and starts instances from their settings.
  */
 
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { ConnectorDefinition, Params } from '../contract/index.ts';
-import { genRandomId, makeTranslate } from '../contract/index.ts';
+import { genRandomId } from '../contract/index.ts';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from './clock.ts';
+import { connectorTexts, type ConnectorTexts } from './connector-index.ts';
 import { findConnector, type ConnectorRegistry } from './connector-registry.ts';
+
+export type { ConnectorTexts };
 import { InProcessTransport } from './in-process-transport.ts';
 import { Instance, InstanceError, type InstanceEnvironment } from './instance.ts';
-import { SettingsStore, type StoreFs } from './settings-store.ts';
+import { isSecretKey } from './secrets.ts';
+import { defaultDataDir, SettingsStore, SystemSettings, type StoreFs } from './settings-store.ts';
+
+export { defaultDataDir };
 import type { Transport } from './transport.ts';
 import { runWizard, WizardError, type Authoriser, type WizardUI } from './wizard-runner.ts';
 
@@ -32,6 +36,8 @@ export interface HostOptions {
   pushBaseUrl?: string;
   sleep?: (ms: number) => void;
   echoLog?: (instanceId: string, line: string) => void;
+  /** Messages a connector shows the user (showErrorMessage), as they come. */
+  onMessage?: (instanceId: string, text: string) => void;
   storeFs?: StoreFs;
   httpTimeoutMs?: number;
 }
@@ -47,11 +53,10 @@ export interface SystemSummary {
   id: string;
   connector: string;
   name: string;
+  /** Why the settings file does not read; such a system can only be removed. */
+  spoilt?: string;
 }
 
-export function defaultDataDir(): string {
-  return path.join(os.homedir(), '.dorvela');
-}
 
 function blockingSleep(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -93,32 +98,38 @@ export class Host {
       sleep: this.options.sleep ?? blockingSleep,
       authoriser: this.options.authoriser,
       echoLog: this.options.echoLog,
+      onMessage: this.options.onMessage,
+      appSecrets: Object.entries(params).filter(([key]) => isSecretKey(key)).map(([, value]) => value),
       httpTimeoutMs: this.options.httpTimeoutMs,
     };
   }
 
   /** The connector's mandatory texts, as a freshly loaded unit gives them in the host's language. */
-  describe(definition: ConnectorDefinition): { name: string; shortname: string; description: string } {
-    const _ = makeTranslate(definition.lang, this.options.language ?? 'en');
-    const params = this.options.appParams ?? {};
-    try {
-      const unit = definition.create(nullDV(params), _, { now: () => Date.now(), random: Math.random });
-      return { name: String(unit.conn_name), shortname: String(unit.conn_shortname), description: String(unit.conn_desc) };
-    } catch {
-      return { name: definition.unitName, shortname: '', description: '' };
-    }
+  describe(definition: ConnectorDefinition): ConnectorTexts {
+    return connectorTexts(definition, this.options.language ?? 'en', this.options.appParams ?? {});
   }
 
   findConnector(typed: string): ConnectorDefinition | undefined {
     return findConnector(this.registry, typed, (d) => this.describe(d));
   }
 
-  /** Runs the wizard of a new system, stores its settings and starts it with getDevices(true). */
+  /** A connector by what a person types; a connector that failed to load is named with why. */
+  connectorFor(typed: string): ConnectorDefinition {
+    const definition = this.findConnector(typed);
+    if (definition) return definition;
+    const failed = this.registry.failureOf?.(typed);
+    if (failed) throw new InstanceError(`The connector ${failed.unitName} failed to load: ${failed.reason}`);
+    throw new InstanceError(`Unknown connector "${typed}" (try: dorvela connectors)`);
+  }
+
+  /**
+   * Runs the wizard of a new system, stores its settings and starts it with getDevices(true).
+   * Until the wizard ends, everything stays in memory: an interrupted wizard leaves no file.
+   */
   async addSystem(connector: string, ui: WizardUI, preset?: Params): Promise<AddedSystem> {
-    const definition = this.findConnector(connector);
-    if (!definition) throw new InstanceError(`Unknown connector "${connector}" (try: dorvela connectors)`);
+    const definition = this.connectorFor(connector);
     const draftId = `draft-${genRandomId()}`.toLowerCase();
-    const draft = new Instance(draftId, definition, {}, this.environment());
+    const draft = new Instance(draftId, definition, SystemSettings.draft(draftId, definition.unitName), this.environment());
     const outcome = await runWizard({
       description: draft.unit.conn_configuration,
       initialParams: {},
@@ -126,62 +137,82 @@ export class Host {
       ui,
       authoriser: this.options.authoriser,
       preset,
-      log: (line) => draft.log(line),
-    });
-    if (!outcome.ok) {
-      this.store.remove(draftId);
-      throw new WizardError(outcome.message, [...draft.logs], [...draft.messages]);
-    }
+      log: (line) => draft.hostLog(line),
+    }).finally(() => draft.dispose());
+    if (!outcome.ok) throw new WizardError(outcome.message, [...draft.logs], [...draft.messages]);
     draft.adoptSettings(outcome.settings);
-    const settings = draft.settingsRecord();
-    this.store.remove(draftId);
-    const instanceId = this.freeInstanceId(instanceIdFor(definition, settings.uniqueId ?? ''));
-    this.store.write(instanceId, { connector: definition.unitName, settings });
-    const instance = new Instance(instanceId, definition, settings, this.environment());
+    const file = draft.stored.snapshot();
+    const instanceId = this.store.create(instanceIdFor(definition, file.settings.uniqueId ?? ''), file);
+    const instance = this.instanceOf(instanceId, definition);
     for (const line of draft.logs) instance.log(line);
-    this.live.set(instanceId, instance);
     instance.start(true);
     return { instance, instanceId, message: outcome.message };
   }
 
-  private freeInstanceId(wanted: string): string {
-    if (!this.store.exists(wanted)) return wanted;
-    for (let n = 2; ; n++) if (!this.store.exists(`${wanted}-${n}`)) return `${wanted}-${n}`;
+  /** A fresh instance of a stored system; the one this host ran under that identifier stops. */
+  private instanceOf(instanceId: string, definition: ConnectorDefinition): Instance {
+    const stored = SystemSettings.open(this.store, instanceId);
+    if (!(stored instanceof SystemSettings)) throw this.unavailable(instanceId, stored);
+    this.live.get(instanceId)?.dispose();
+    const instance = new Instance(instanceId, definition, stored, this.environment());
+    this.live.set(instanceId, instance);
+    return instance;
+  }
+
+  private unavailable(instanceId: string, state: { kind: 'missing' } | { kind: 'spoilt'; reason: string }): InstanceError {
+    if (state.kind === 'missing') return new InstanceError(`Unknown system "${instanceId}" (try: dorvela systems)`);
+    return new InstanceError(`The settings of "${instanceId}" are spoilt (${state.reason}); dorvela remove ${instanceId} deletes them`);
+  }
+
+  /** The connector a stored system needs. */
+  private definitionOf(instanceId: string): ConnectorDefinition {
+    const state = this.store.inspect(instanceId);
+    if (state.kind !== 'ok') throw this.unavailable(instanceId, state);
+    const unitName = state.file.connector;
+    const definition = this.registry.byUnitName(unitName);
+    if (definition) return definition;
+    const failed = this.registry.failureOf?.(unitName);
+    if (failed) throw new InstanceError(`System "${instanceId}" needs the connector ${unitName}, which failed to load: ${failed.reason}`);
+    throw new InstanceError(`System "${instanceId}" needs the connector ${unitName}, which is not here`);
   }
 
   /** Loads a stored instance and starts it with getDevices(false). */
   open(instanceId: string): Instance {
-    const file = this.store.exists(instanceId) ? this.store.read(instanceId) : null;
-    if (!file) throw new InstanceError(`Unknown system "${instanceId}" (try: dorvela systems)`);
-    const definition = this.registry.byUnitName(file.connector);
-    if (!definition) throw new InstanceError(`System "${instanceId}" needs the connector ${file.connector}, which is not here`);
-    this.live.get(instanceId)?.stopPolling();
-    const instance = new Instance(instanceId, definition, file.settings, this.environment());
-    this.live.set(instanceId, instance);
+    const instance = this.instanceOf(instanceId, this.definitionOf(instanceId));
     instance.start(false);
     return instance;
   }
 
+  /**
+   * Removes a system: deleteConnector first where its connector runs; a system whose settings
+   * are spoilt, or whose connector is not here, is deleted without it. Gives what was done.
+   */
+  remove(instanceId: string): 'removed' | 'removed without its connector' {
+    const state = this.store.inspect(instanceId);
+    if (state.kind === 'missing') throw this.unavailable(instanceId, state);
+    const definition = state.kind === 'ok' ? this.registry.byUnitName(state.file.connector) : undefined;
+    if (!definition) {
+      this.live.get(instanceId)?.dispose();
+      this.live.delete(instanceId);
+      this.store.remove(instanceId);
+      return 'removed without its connector';
+    }
+    this.open(instanceId).remove();
+    this.live.delete(instanceId);
+    return 'removed';
+  }
+
   list(): SystemSummary[] {
-    return this.store.list().flatMap((id) => {
-      const file = this.store.read(id);
-      return file ? [{ id, connector: file.connector, name: file.settings.pref_systemname ?? '' }] : [];
+    return this.store.list().flatMap((id): SystemSummary[] => {
+      const state = this.store.inspect(id);
+      if (state.kind === 'missing') return [];
+      if (state.kind === 'spoilt') return [{ id, connector: '', name: '', spoilt: state.reason }];
+      return [{ id, connector: state.file.connector, name: state.file.settings.pref_systemname ?? '' }];
     });
   }
 
+  /** Stops every instance this host runs: polling and push subscriptions. */
   stopAll(): void {
-    for (const instance of this.live.values()) instance.stopPolling();
+    for (const instance of this.live.values()) instance.dispose();
   }
-}
-
-/** A DV for reading a connector's mandatory variables: nothing but internalParam answers. */
-function nullDV(params: Record<string, string>): import('../contract/index.ts').DV {
-  return new Proxy({} as import('../contract/index.ts').DV, {
-    get: (_target, prop) => {
-      if (prop === 'internalParam' || prop === 'getGlobalPref') return (key: string) => params[key] ?? null;
-      if (prop === 'getSetting_Str' || prop === 'getDeviceParam' || prop === 'getDeviceType') return () => null;
-      if (prop === 'getLanguage') return () => 'en';
-      return () => '';
-    },
-  });
 }

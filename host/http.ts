@@ -5,8 +5,11 @@
  * Log lines never carry the address's credentials or its query (which may hold a token).
  */
 
-import { CookieJar } from 'tough-cookie';
+import { createRequire } from 'node:module';
+import type { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
+import { MAX_TIMER_MS } from './clock.ts';
+import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type Transport } from './transport.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 20000;
@@ -119,13 +122,50 @@ export function redirectOf(hop: Hop, status: number, location: string | string[]
   return { method: toGet ? 'GET' : hop.method, url, headers, body: toGet ? '' : hop.body };
 }
 
+/** Where a system's cookies are kept between requests (and between processes). */
+export interface CookieBook {
+  read(): Record<string, CookieRecord>;
+  /** A cookie set by an answer, or null for one it removed. */
+  write(key: string, cookie: CookieRecord | null): void;
+}
+
+export interface HttpClientOptions {
+  cookies?: CookieBook;
+  /** Called before each request leaves (the instance writes its pending settings first). */
+  beforeRequest?: () => void;
+  /** A monotonic clock in milliseconds, for the call's time limit. */
+  now?: () => number;
+}
+
+
+function cookieKey(cookie: Cookie): string {
+  return `${cookie.domain ?? ''};${cookie.path ?? '/'};${cookie.key}`;
+}
+
+type CookieLibrary = typeof import('tough-cookie');
+let cookieLibrary: CookieLibrary | null = null;
+
+/** The cookie library, loaded at the first cookie: most systems never set one, and loading it slows every start. */
+function cookies(): CookieLibrary {
+  cookieLibrary ??= createRequire(import.meta.url)('tough-cookie') as CookieLibrary;
+  return cookieLibrary;
+}
+
+function newJar(): CookieJar {
+  return new (cookies().CookieJar)(undefined, { looseMode: true });
+}
+
 export class HttpClient {
-  private readonly jar = new CookieJar(undefined, { looseMode: true });
+  /** Made at the first cookie. */
+  private jar: CookieJar | null = null;
+  /** The book's content the jar was last built from. */
+  private jarSource = '{}';
 
   constructor(
     private readonly transport: Transport,
     private readonly log: (line: string) => void,
     private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+    private readonly options: HttpClientOptions = {},
   ) {}
 
   get(url: string, headers?: HeaderTable, timeout?: number): string {
@@ -151,36 +191,82 @@ export class HttpClient {
   }
 
   private send(method: HttpMethod, address: string, headers: Record<string, string>, body: string, timeout?: number): string {
+    this.options.beforeRequest?.();
     const prepared = prepareAddress(address);
     if (!prepared) {
       this.log(`HTTP ${method} not sent: invalid address ${safeAddress(String(address))}`);
       return '';
     }
     if (prepared.basic && !hasHeader(headers, 'authorization')) headers['Authorization'] = `Basic ${prepared.basic}`;
-    const timeoutMs = typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs;
+    const timeoutMs = Math.min(typeof timeout === 'number' && timeout > 0 ? timeout : this.defaultTimeoutMs, MAX_TIMER_MS);
+    // One time limit for the whole call: each hop of a redirect gets what is left of it.
+    const now = this.options.now ?? (() => performance.now());
+    const deadline = now() + timeoutMs;
     let hop: Hop = { method, url: prepared.url, headers, body };
-    for (let redirects = 0; ; redirects++) {
+    for (let requests = 1; ; requests++) {
       const href = hop.url.href;
       const sent = { ...hop.headers };
       const cookie = this.cookiesFor(href);
       if (cookie && !hasHeader(sent, 'cookie')) sent['Cookie'] = cookie;
-      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs });
+      const left = requests === 1 ? timeoutMs : Math.max(1, Math.ceil(deadline - now()));
+      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs: left });
       if (isFailure(result)) {
         this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer (${result.error})`);
         return '';
       }
       this.keepCookies(href, result.headers['set-cookie']);
-      const next = redirects < MAX_REDIRECTS ? redirectOf(hop, result.status, result.headers.location) : null;
+      const next = redirectOf(hop, result.status, this.unrouted(result.headers.location, hop.url));
       if (!next) return result.body;
+      if (requests > MAX_REDIRECTS) {
+        this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: more than ${MAX_REDIRECTS} redirects; the last one is the answer`);
+        return result.body;
+      }
       if (hop.url.protocol === 'https:' && next.url.protocol !== 'https:') {
         this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: redirect to plain http not followed`);
         return result.body;
+      }
+      if (now() >= deadline) {
+        this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer within ${timeoutMs} ms (${requests} requests, redirects included)`);
+        return '';
       }
       hop = next;
     }
   }
 
+  /** A redirect's target, given back on the connector's origin when an address map sent the request elsewhere. */
+  private unrouted(location: string | string[] | undefined, from: URL): string | string[] | undefined {
+    if (typeof location !== 'string' || location === '' || !this.transport.unroute) return location;
+    try {
+      return this.transport.unroute(new URL(location, from).href);
+    } catch {
+      return location;
+    }
+  }
+
+  /** The jar as the book holds it now (another process may have changed it). */
+  private syncJar(): void {
+    const book = this.options.cookies;
+    if (!book) return;
+    const record = book.read();
+    const text = JSON.stringify(record);
+    if (text === this.jarSource) return;
+    const jar = newJar();
+    for (const stored of Object.values(record)) {
+      const cookie = cookies().Cookie.fromJSON(stored);
+      if (!cookie) continue;
+      try {
+        (jar.store as unknown as { putCookie(c: Cookie, cb: () => void): void }).putCookie(cookie, () => undefined);
+      } catch {
+        // A stored cookie that no longer reads is dropped.
+      }
+    }
+    this.jar = jar;
+    this.jarSource = text;
+  }
+
   private cookiesFor(href: string): string {
+    this.syncJar();
+    if (!this.jar) return '';
     try {
       return this.jar.getCookieStringSync(href);
     } catch {
@@ -192,7 +278,9 @@ export class HttpClient {
     if (setCookie === undefined) return;
     for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
       try {
-        this.jar.setCookieSync(line, href, { ignoreError: true });
+        this.jar ??= newJar();
+        const cookie = this.jar.setCookieSync(line, href, { ignoreError: true });
+        if (cookie) this.options.cookies?.write(cookieKey(cookie), cookie.TTL() > 0 ? (cookie.toJSON() as CookieRecord) : null);
       } catch {
         // A malformed cookie is dropped, as browsers do.
       }

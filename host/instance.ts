@@ -1,20 +1,24 @@
 /**
  * One connector instance: its unit, settings, devices and log, driven along the host's road.
  * The host makes one call at a time into an instance: a push or a timer that comes while a call
- * runs waits for it; a contract function that throws is logged and the instance goes on.
+ * runs waits for it; a contract function that throws is logged, counts as a failure of that
+ * call, and the instance goes on. The settings a call writes are stored together, in one
+ * write, before the call's next outside request and when it ends.
  */
 
 import * as fs from 'node:fs';
 import type {
   ConnectorDefinition, ConnectorUnit, DV, GraphSeries, Params, Translate, WizardField,
 } from '../contract/index.ts';
-import { genRandomId, hasValue, makeTranslate } from '../contract/index.ts';
-import type { Clock, Scheduler, Timer } from './clock.ts';
+import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/index.ts';
+import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
 import { DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
-import { makeDV } from './dv.ts';
-import type { SettingsStore } from './settings-store.ts';
+import { makeHostDV, type HostDV } from './dv.ts';
+import { redactSecrets, secretValues } from './secrets.ts';
+import type { SettingsStore, SystemSettings } from './settings-store.ts';
 import type { Transport } from './transport.ts';
-import { runWizard, settingText, WizardError, type Authoriser, type WizardUI } from './wizard-runner.ts';
+import { InstanceError, WizardError } from './errors.ts';
+import { runWizard, settingText, type Authoriser, type WizardUI } from './wizard-runner.ts';
 
 export interface InstanceEnvironment {
   store: SettingsStore;
@@ -30,27 +34,53 @@ export interface InstanceEnvironment {
   authoriser?: Authoriser;
   /** Extra sink for the instance's log lines (the CLI's --verbose). */
   echoLog?: (instanceId: string, line: string) => void;
+  /** Messages the connector shows the user (showErrorMessage), as they come. */
+  onMessage?: (instanceId: string, text: string) => void;
+  /** The app's client secrets, kept out of the host's own lines. */
+  appSecrets?: readonly string[];
   httpTimeoutMs?: number;
 }
 
-export class InstanceError extends Error {}
+export { InstanceError } from './errors.ts';
+
+/** What a contract function call gave: its result, or the failure it threw. */
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+export interface CallEvent {
+  name: string;
+  outcome: CallOutcome;
+}
+
+export { MAX_TIMER_MS };
+
+/** How many of its latest log lines and messages an instance keeps in memory; the log file has them all. */
+export const LOG_TAIL_LINES = 1000;
 
 /** The refresh period in milliseconds from getRefreshRate's number or numeric text; 0 means none. */
 export function refreshPeriodOf(rate: unknown): number {
   const n = readNumber(rate);
-  return n !== null && n > 0 ? n : 0;
+  return n !== null && n > 0 ? Math.min(n, MAX_TIMER_MS) : 0;
 }
+
+function keepTail(lines: string[], line: string): void {
+  lines.push(line);
+  if (lines.length > LOG_TAIL_LINES + LOG_TAIL_LINES / 4) lines.splice(0, lines.length - LOG_TAIL_LINES);
+}
+
+type RefreshListener = (result: boolean | undefined, error?: string) => void;
 
 export class Instance {
   readonly registry = new DeviceRegistry();
+  /** The latest log lines (at most LOG_TAIL_LINES). */
   readonly logs: string[] = [];
+  /** The latest messages shown to the user. */
   readonly messages: string[] = [];
   /** Contract functions that threw ("name: message"); the host logged them and went on. */
   readonly thrown: string[] = [];
   /** Every setting key the connector asked for. */
   readonly settingsRead = new Set<string>();
   unit!: ConnectorUnit;
-  private dv!: DV;
+  private hostDV: HostDV | null = null;
   private translate!: Translate;
   private busy = false;
   private current = '';
@@ -58,12 +88,16 @@ export class Instance {
   private draining = false;
   private reloadRequested = false;
   private timer: Timer | null = null;
+  /** Polling as asked for: it goes on across restarts until stopPolling. */
+  private polling: { onRefresh?: RefreshListener } | null = null;
   private removed = false;
+  private readonly callListeners = new Set<(event: CallEvent) => void>();
+  private readonly removedListeners = new Set<() => void>();
 
   constructor(
     readonly id: string,
     readonly definition: ConnectorDefinition,
-    private settings: Record<string, string>,
+    readonly stored: SystemSettings,
     private readonly env: InstanceEnvironment,
   ) {
     this.load();
@@ -71,19 +105,23 @@ export class Instance {
 
   /** Loads the unit afresh: a new closure, so nothing of an earlier load survives. */
   private load(): void {
-    this.dv = makeDV({
+    this.hostDV?.close();
+    this.hostDV = makeHostDV({
       registry: this.registry,
       transport: this.env.transport,
       getSetting: (key) => {
         this.settingsRead.add(key);
-        return Object.prototype.hasOwnProperty.call(this.settings, key) ? this.settings[key] ?? null : null;
+        return this.stored.get(key);
       },
-      setSetting: (key, value) => this.writeSetting(key, value),
+      setSetting: (key, value) => this.stored.set(key, value),
       appParam: (key) => this.env.appParam(key),
       language: () => this.env.language,
       remote: () => this.env.remote,
       log: (line) => this.log(line),
-      showMessage: (text) => this.messages.push(text),
+      hostLog: (line) => this.hostLog(line),
+      beforeOutside: () => this.saveSettings(),
+      cookies: { read: () => this.stored.cookies(), write: (key, cookie) => this.stored.setCookie(key, cookie) },
+      showMessage: (text) => this.showMessage(text),
       requestReload: () => { this.reloadRequested = true; },
       deliverPush: (tree) => this.enqueue(() => { this.call('firebaseCallback', tree); }),
       pushBaseUrl: () => this.env.pushBaseUrl,
@@ -98,14 +136,18 @@ export class Instance {
     }
   }
 
+  private get dv(): DV {
+    return (this.hostDV as HostDV).dv;
+  }
+
   get _(): Translate {
     return this.translate;
   }
 
   log(line: string): void {
-    this.logs.push(line);
+    keepTail(this.logs, line);
     this.env.echoLog?.(this.id, line);
-    if (this.removed) return;
+    if (this.removed || !this.stored.persistent || this.stored.removed) return;
     try {
       fs.appendFileSync(this.env.store.logFile(this.id), `${new Date(this.env.clock.now()).toISOString()} ${line}\n`, { mode: 0o600 });
     } catch {
@@ -113,45 +155,80 @@ export class Instance {
     }
   }
 
-  private writeSetting(key: string, value: string): void {
-    this.settings = { ...this.settings, [key]: value };
-    this.persist();
+  /** A line of the host's own: the system's secrets are taken out first. */
+  hostLog(line: string): void {
+    this.log(this.redact(line));
   }
 
-  private persist(): void {
-    if (this.removed) return;
+  /** The text without the system's secrets (its secret settings, the app's client secrets). */
+  redact(text: string): string {
+    return redactSecrets(text, [...secretValues(this.stored.settings()), ...(this.env.appSecrets ?? [])]);
+  }
+
+  private showMessage(text: string): void {
+    keepTail(this.messages, text);
+    this.env.onMessage?.(this.id, text);
+  }
+
+  /** Writes what the connector set since the last write; a failure is logged and tried again later. */
+  private saveSettings(): void {
     try {
-      this.env.store.write(this.id, { connector: this.definition.unitName, settings: this.settings });
+      this.stored.flush();
     } catch (error) {
-      this.log(`Settings could not be saved: ${(error as Error).message}`);
+      this.hostLog(`Settings could not be saved: ${(error as Error).message}`);
     }
+    if (this.stored.removed) this.ended();
   }
 
   settingsRecord(): Record<string, string> {
-    return { ...this.settings };
+    return this.stored.settings();
   }
 
-  /** Calls a unit function by name, one call at a time; a throw is logged and gives undefined. */
-  call(name: string, ...args: unknown[]): unknown {
+  /** Calls a unit function by name, one call at a time: its result, or what it threw. */
+  invoke(name: string, ...args: unknown[]): CallOutcome {
     const fn = this.unit[name];
-    if (typeof fn !== 'function') return undefined;
+    if (typeof fn !== 'function') return { ok: true, value: undefined };
     if (this.busy) throw new InstanceError(`${name} called while ${this.current} runs`);
+    if (this.removed || this.stored.removed) {
+      this.ended();
+      return { ok: false, error: 'the system was removed' };
+    }
     this.busy = true;
     this.current = name;
-    let result: unknown;
+    let outcome: CallOutcome;
     try {
-      result = (fn as (...a: unknown[]) => unknown).apply(this.unit, args);
+      outcome = { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(this.unit, args) };
     } catch (error) {
-      const message = (error as Error)?.message ?? String(error);
+      const message = this.redact(String((error as Error)?.message ?? error));
       this.thrown.push(`${name}: ${message}`);
-      this.log(`${name} failed: ${message}`);
-      result = undefined;
+      this.hostLog(`${name} failed: ${message}`);
+      outcome = { ok: false, error: message };
     } finally {
       this.busy = false;
       this.current = '';
     }
+    this.saveSettings();
+    for (const listener of this.callListeners) listener({ name, outcome });
     this.afterCall();
-    return result;
+    return outcome;
+  }
+
+  /** Calls a unit function by name; a throw is logged and gives undefined. */
+  call(name: string, ...args: unknown[]): unknown {
+    const outcome = this.invoke(name, ...args);
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /** Hears of every call into the instance once it is over (a push included); gives the way to stop. */
+  onCall(listener: (event: CallEvent) => void): () => void {
+    this.callListeners.add(listener);
+    return () => this.callListeners.delete(listener);
+  }
+
+  /** Hears, once, that the system was removed (by this process or another). */
+  onRemoved(listener: () => void): () => void {
+    this.removedListeners.add(listener);
+    return () => this.removedListeners.delete(listener);
   }
 
   has(name: string): boolean {
@@ -183,15 +260,16 @@ export class Instance {
   }
 
   get uniqueId(): string {
-    return this.settings.uniqueId ?? '';
+    return this.stored.get('uniqueId') ?? '';
   }
 
   get enabled(): boolean {
-    return !hasValue(this.settings.pref_activated) || readBool(this.settings.pref_activated);
+    const value = this.stored.get('pref_activated');
+    return !hasValue(value) || readBool(value);
   }
 
   get systemName(): string {
-    return this.settings.pref_systemname ?? this.id;
+    return this.stored.get('pref_systemname') ?? this.id;
   }
 
   /** initConnector, then getDevices. */
@@ -210,35 +288,72 @@ export class Instance {
     return typeof result === 'boolean' ? result : undefined;
   }
 
+  /** refreshDevices: its boolean result, or the failure it threw. */
+  refreshOutcome(): { result: boolean | undefined; error?: string } {
+    const outcome = this.invoke('refreshDevices');
+    if (!outcome.ok) return { result: undefined, error: outcome.error };
+    return { result: typeof outcome.value === 'boolean' ? outcome.value : undefined };
+  }
+
   refreshPeriod(): number {
     return refreshPeriodOf(this.call('getRefreshRate'));
   }
 
-  /** Polls at the connector's period; a period of 0 never polls. */
-  startPolling(onRefresh?: (result: boolean | undefined) => void): number {
-    this.stopPolling();
+  /** Polls at the connector's period, across restarts, until stopPolling; a period of 0 never polls. */
+  startPolling(onRefresh?: RefreshListener): number {
+    this.polling = { onRefresh };
+    return this.schedulePolling();
+  }
+
+  private schedulePolling(): number {
+    this.timer?.cancel();
+    this.timer = null;
+    if (!this.polling || this.removed) return 0;
+    const { onRefresh } = this.polling;
     const period = this.refreshPeriod();
     if (period > 0) {
       this.timer = this.env.scheduler.every(period, () => this.enqueue(() => {
-        const result = this.refresh();
-        onRefresh?.(result);
+        const { result, error } = this.refreshOutcome();
+        onRefresh?.(result, error);
       }));
     }
     return period;
   }
 
   stopPolling(): void {
+    this.polling = null;
     this.timer?.cancel();
     this.timer = null;
   }
 
-  act(action: string, deviceId: string, ...args: unknown[]): unknown {
-    if (!this.has(action)) throw new InstanceError(`${this.definition.unitName} has no action ${action}`);
-    return this.call(action, deviceId, ...args);
+  /** Stops polling and the push subscription: nothing of this instance runs any more. */
+  dispose(): void {
+    this.stopPolling();
+    this.hostDV?.close();
   }
 
+  /** The system is gone: stop, and tell whoever listens. */
+  private ended(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.dispose();
+    for (const listener of this.removedListeners) listener();
+    this.removedListeners.clear();
+  }
+
+  /** An action; a throw is a failure (InstanceError), never a result. */
+  act(action: string, deviceId: string, ...args: unknown[]): unknown {
+    if (!this.has(action)) throw new InstanceError(`${this.definition.unitName} has no action ${action}`);
+    const outcome = this.invoke(action, deviceId, ...args);
+    if (!outcome.ok) throw new InstanceError(`${action} failed: ${outcome.error}`);
+    return outcome.value;
+  }
+
+  /** A history series; a throw is a failure (InstanceError), never an empty series. */
   history(deviceId: string, dimension: string, fromMs: number, toMs: number): GraphSeries | null | undefined {
-    return this.call('getGraphableValues', deviceId, dimension, fromMs, toMs) as GraphSeries | null | undefined;
+    const outcome = this.invoke('getGraphableValues', deviceId, dimension, fromMs, toMs);
+    if (!outcome.ok) throw new InstanceError(`getGraphableValues failed: ${outcome.error}`);
+    return outcome.value as GraphSeries | null | undefined;
   }
 
   snapshot(): RegistrySnapshot {
@@ -254,40 +369,50 @@ export class Instance {
     return args ? structuredClone(args) : undefined;
   }
 
-  /** Stores the wizard's outcome (merged over the current settings) and starts afresh. */
+  /** Stores the wizard's outcome (merged over the current settings). */
   adoptSettings(values: Params): void {
-    const next = { ...this.settings };
     for (const [key, value] of Object.entries(values)) {
       const text = settingText(value);
-      if (text !== undefined) next[key] = text;
+      if (text !== undefined) this.stored.set(key, text);
     }
-    if (!hasValue(next.uniqueId)) next.uniqueId = genRandomId(this.env.random);
-    this.settings = next;
-    this.persist();
+    if (!hasValue(this.stored.get('uniqueId'))) this.stored.set('uniqueId', genRandomId(this.env.random));
+    this.stored.flush();
   }
 
   /** The wizard again, its params starting from the current settings; then a restart with getDevices(true). */
   async rerun(ui: WizardUI, preset?: Params): Promise<string> {
+    const current = this.stored.settings();
     const outcome = await runWizard({
       description: this.unit.conn_configuration,
-      initialParams: { ...this.settings },
+      initialParams: { ...current },
+      stored: current,
       call: (name, ...args) => this.call(name, ...args),
       ui,
       authoriser: this.env.authoriser,
       preset,
-      log: (line) => this.log(line),
+      log: (line) => this.hostLog(line),
     });
     if (!outcome.ok) throw new WizardError(outcome.message, [...this.logs], [...this.messages]);
-    this.stopPolling();
+    const before = this.uniqueId;
     this.adoptSettings(outcome.settings);
+    // A run that moved the system to another outside system (another box, another account)
+    // leaves the old one's session behind: a session belongs to what it was opened with.
+    if (this.uniqueId !== before) {
+      this.stored.clearCookies();
+      this.stored.flush();
+    }
     this.restart(true);
     return outcome.message;
   }
 
+  /** Loads the unit afresh and starts it; polling, when it ran, goes on at the (new) period. */
   restart(forcereload: boolean): void {
+    this.timer?.cancel();
+    this.timer = null;
     this.registry.clear();
     this.load();
     this.start(forcereload);
+    if (this.polling) this.schedulePolling();
   }
 
   editFields(): WizardField[] {
@@ -296,7 +421,7 @@ export class Instance {
     );
   }
 
-  /** The edit step: only its own fields, switches as booleans; then a restart from the new settings. */
+  /** The edit step: only its own fields, switches as booleans, lists among their choices; then a restart. */
   edit(values: Record<string, string | boolean>): void {
     const fields = new Map(this.editFields().map((f) => [f.id as string, f]));
     const next: Record<string, string> = {};
@@ -306,21 +431,34 @@ export class Instance {
         const known = [...fields.keys()].join(', ') || 'none';
         throw new InstanceError(`"${key}" is not a setting of the ${this.definition.unitName} edit step (its fields: ${known})`);
       }
-      next[key] = field.type === 'switch' ? String(switchValue(key, raw)) : String(raw);
+      if (field.type === 'switch') next[key] = String(switchValue(key, raw));
+      else {
+        if (field.type === 'list') this.checkChoice(field, String(raw));
+        next[key] = String(raw);
+      }
     }
-    this.stopPolling();
-    this.settings = { ...this.settings, ...next };
-    this.persist();
+    for (const [key, value] of Object.entries(next)) this.stored.set(key, value);
+    this.stored.flush();
     this.restart(false);
   }
 
-  /** Deletion: deleteConnector first where the connector defines it, then the stored settings. */
+  /** A list field's value must be one of its provider's choices (when it gives any); no value clears it. */
+  private checkChoice(field: WizardField, value: string): void {
+    if (!field.getValues || !hasValue(value)) return;
+    const list = this.call(field.getValues, this.stored.settings());
+    if (!isRecord(list) || !Array.isArray(list.values) || list.values.length === 0) return;
+    const choices = list.values.filter(isRecord).map((v) => ({ id: String(v.id), name: String(v.name) }));
+    if (choices.some((c) => c.id === value)) return;
+    const offered = choices.map((c) => `${c.id} (${c.name})`).join(', ');
+    throw new InstanceError(`"${value}" is not a choice of "${field.id}"; it takes one of: ${offered}`);
+  }
+
+  /** Deletion: deleteConnector first where the connector defines it, then the stored settings, cookies and log. */
   remove(): void {
     this.stopPolling();
     this.call('deleteConnector');
-    this.removed = true;
-    this.env.store.remove(this.id);
-    fs.rmSync(this.env.store.logFile(this.id), { force: true });
+    this.stored.remove();
+    this.ended();
   }
 }
 

@@ -62,4 +62,9 @@ export interface Transport {
   upnpSearch(durationMs: number): UpnpDeviceRecord[];
   serviceBrowse(durationMs: number, serviceType: string): ServiceRecord[];
   subscribe(request: PushRequest, listener: PushListener): PushSubscription;
+  /**
+   * The address a connector would have used for one this transport maps to (an address map
+   * in front of a fake): a redirect to the mapped address stays on the connector's origin.
+   */
+  unroute?(url: string): string;
 }

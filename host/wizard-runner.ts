@@ -6,7 +6,7 @@
  */
 
 import type {
-  OAuth1Record, OAuth2Record, Params, ParamsValue, ValidationResult, ValueList, WizardDescription, WizardStep,
+  OAuth1Record, OAuth2Record, Params, ParamsValue, ValidationResult, ValueList, WizardDescription, WizardField, WizardStep,
 } from '../contract/index.ts';
 import { hasValue, isRecord } from '../contract/index.ts';
 
@@ -28,6 +28,14 @@ export interface StepContext {
   lists: Record<string, ValueList>;
   /** The last handler's message, for an "infoMessage" field. */
   message: string;
+  /**
+   * What each field of the step shows before the user changes it: the value the params hold
+   * under its id, or else the stored setting of that id (a new run of an existing system).
+   * A field the UI gives no value for keeps it.
+   */
+  defaults: Params;
+  /** True for the closing step, whose message the caller reports itself. */
+  last: boolean;
 }
 
 /** Calls a unit function by name, guarded: a throw comes back as undefined (and is logged). */
@@ -37,15 +45,12 @@ export type WizardOutcome =
   | { ok: true; settings: Params; message: string }
   | { ok: false; message: string };
 
-/** A wizard that did not finish; carries what the connector logged and showed meanwhile. */
-export class WizardError extends Error {
-  constructor(message: string, readonly logs: string[] = [], readonly messages: string[] = []) {
-    super(message);
-  }
-}
+export { WizardError } from './errors.ts';
 
 export const OAUTH2_RESULT_KEYS = ['access_token'] as const;
 export const OAUTH1_RESULT_KEYS = ['oauth_token', 'oauth_token_secret'] as const;
+/** What a preset may give an OAuth 2.0 step. */
+const OAUTH2_STEP_KEYS = ['access_token', 'refresh_token', 'expires_in'] as const;
 
 /** Results of an OAuth step that the given values already hold (so the step can be skipped). */
 export function presetAuthorisation(type: 'oauth2' | 'oauth1', values: Params | undefined): Params | null {
@@ -86,6 +91,8 @@ export interface RunWizardOptions {
   authoriser?: Authoriser;
   /** Values given up front (the CLI's --set, a test's answers): OAuth results here skip the step. */
   preset?: Params;
+  /** The system's stored settings, on a new run of an existing system. */
+  stored?: Params;
   log: (line: string) => void;
 }
 
@@ -97,14 +104,18 @@ export async function runWizard(options: RunWizardOptions): Promise<WizardOutcom
   let afterHandler: Params = {};
   let message = '';
 
-  for (const step of description.steps ?? []) {
+  const steps = description.steps ?? [];
+  for (const [index, step] of steps.entries()) {
     if (step.type === 'standard') {
       const lists = listsOf(step, params, call, log);
-      const values = await ui.fillStep(step, { params: { ...params }, lists, message });
+      const defaults = defaultsOf(step, params, options.stored ?? {});
+      const values = await ui.fillStep(step, { params: { ...params }, lists, message, defaults, last: index === steps.length - 1 });
       for (const field of step.fields ?? []) {
-        if (!field.id || !(field.id in values)) continue;
-        params[field.id] = values[field.id];
-        afterHandler[field.id] = values[field.id];
+        if (!field.id) continue;
+        const value = field.id in values ? values[field.id] : defaults[field.id];
+        if (value === undefined) continue;
+        params[field.id] = value;
+        afterHandler[field.id] = value;
       }
     } else if (step.type === 'progress') {
       ui.progress?.(step.title);
@@ -128,6 +139,34 @@ export async function runWizard(options: RunWizardOptions): Promise<WizardOutcom
   return { ok: true, settings, message };
 }
 
+/** A field that collects a value (not a message, a new run or deletion). */
+export function isInputField(field: WizardField): field is WizardField & { id: string } {
+  return !!field.id && field.type !== 'infoMessage' && field.type !== 'wizard' && field.type !== 'delete';
+}
+
+/** Each input field's value before the user changes it: the params' value, else the stored one. */
+function defaultsOf(step: WizardStep, params: Params, stored: Params): Params {
+  const defaults: Params = {};
+  for (const field of step.fields ?? []) {
+    if (!isInputField(field)) continue;
+    const value = hasValue(params[field.id]) ? params[field.id] : stored[field.id];
+    if (value !== undefined && value !== null) defaults[field.id] = value;
+  }
+  return defaults;
+}
+
+/**
+ * The preset ids that no creation step takes: neither a field of a standard step nor the
+ * results of an OAuth step (an OAuth 1.0 step takes every field of its access-token reply).
+ */
+export function unusedPresetKeys(description: WizardDescription, preset: Params): string[] {
+  const steps = description.steps ?? [];
+  if (steps.some((s) => s.type === 'oauth1')) return [];
+  const used = new Set<string>(steps.some((s) => s.type === 'oauth2') ? OAUTH2_STEP_KEYS : []);
+  for (const step of steps) for (const field of step.fields ?? []) if (isInputField(field)) used.add(field.id);
+  return Object.keys(preset).filter((key) => !used.has(key));
+}
+
 async function authorise(
   step: WizardStep,
   options: RunWizardOptions,
@@ -135,7 +174,7 @@ async function authorise(
   const type = step.type as 'oauth2' | 'oauth1';
   const preset = presetAuthorisation(type, options.preset);
   if (preset) {
-    const keys = type === 'oauth2' ? ['access_token', 'refresh_token', 'expires_in'] : Object.keys(preset);
+    const keys = type === 'oauth2' ? OAUTH2_STEP_KEYS : Object.keys(preset);
     const values: Params = {};
     for (const k of keys) if (preset[k] !== undefined) values[k] = preset[k];
     return { ok: true, values };

@@ -13,6 +13,7 @@ import {
   infoMessageField, isRecord, standardConnectionModes, standardRefreshValues, success, systemNameField,
   refreshRateField, tryParseJson, wizardField,
 } from '../contract/index.ts';
+import { replyForLog } from './log-text.ts';
 import type {
   ConnectorEnv, DV, Params, ParamsValue, Translate, ValidationResult, ValueList, WizardDescription,
   WizardField,
@@ -136,20 +137,63 @@ export function buildBaseUrl(url: string, login: string, password: string, addSc
   return address.endsWith('/') ? address : `${address}/`;
 }
 
-/** Takes user info out of every address in a text, so that it can be logged. */
-export function redactUserInfo(text: string): string {
-  // Up to the last "@" before the path: an unencoded "@" may stand in a typed password. Replies
-  // that escape "/" in JSON text ("http:\/\/u:p@h") are covered as well.
-  return text
-    .replace(/\/\/[^/\s"'<>]*@/g, '//***@')
-    .replace(/\\\/\\\/[^/\\\s"'<>]*@/g, '\\/\\/***@');
+/**
+ * Where the authority of an address that starts at `from` (just after its "//") ends: at the
+ * path's first "/" (which also ends the JSON-escaped "\/"), or at a line end. The URL parser
+ * also ends it at "?", "#" and "\\"; they are left inside here, so that a typed password
+ * holding one (which the parser would refuse) is hidden as well.
+ */
+function authorityEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '/' || ch === '\n' || ch === '\r') return i;
+  }
+  return text.length;
 }
 
-/** JSON text of the collected values for the log: without the password, addresses without user info. */
-export function paramsForLog(params: Params, passwordKey: string): string {
+/**
+ * Takes user info out of every address in a text, so that it can be logged. The user info is
+ * what stands before the last "@" of the authority, as the URL parser reads it (an unencoded
+ * "@", a space, a quote or "<>" may stand in a typed password); replies that escape "/" in JSON
+ * text ("http:\/\/u:p@h") are covered as well.
+ */
+export function redactUserInfo(text: string): string {
+  const source = String(text);
+  const starts = /\/\/|\\\/\\\//g;
+  let out = '';
+  let copied = 0;
+  for (let m = starts.exec(source); m; m = starts.exec(source)) {
+    const from = m.index + m[0].length;
+    const end = authorityEnd(source, from);
+    const at = source.slice(from, end).lastIndexOf('@');
+    if (at >= 0) {
+      out += `${source.slice(copied, from)}***`;
+      copied = from + at;
+    }
+    starts.lastIndex = Math.max(end, from);
+  }
+  return out + source.slice(copied);
+}
+
+/** An address as typed: user info out, also when it was typed without a scheme ("u:p@host"). */
+export function redactTypedAddress(value: string): string {
+  if (value.includes('//')) return redactUserInfo(value);
+  const at = value.slice(0, authorityEnd(value, 0)).lastIndexOf('@');
+  return at >= 0 ? `***${value.slice(at)}` : value;
+}
+
+/**
+ * JSON text of the collected values for the log: without the password, addresses without user
+ * info. The address fields (`addressKeys`) are read as addresses even without a scheme.
+ */
+export function paramsForLog(params: Params, passwordKey: string, addressKeys: readonly string[] = []): string {
   const shown: Record<string, ParamsValue> = {};
-  for (const [key, value] of Object.entries(params)) if (key !== passwordKey) shown[key] = value;
-  return redactUserInfo(JSON.stringify(shown));
+  for (const [key, value] of Object.entries(params)) {
+    if (key === passwordKey) continue;
+    if (typeof value !== 'string') shown[key] = value;
+    else shown[key] = addressKeys.includes(key) ? redactTypedAddress(value) : redactUserInfo(value);
+  }
+  return JSON.stringify(shown);
 }
 
 /** The identity value of a probe reply as text (any JSON value may stand there). */
@@ -225,6 +269,8 @@ export interface LocalRemote {
   get_conn_refreshvalues(params?: Params): ValueList;
   get_conn_connectionmodes(params?: Params): ValueList;
   validateConfiguration(params: Params): ValidationResult;
+  /** The contract functions a copy offers as they are, to spread into its unit. */
+  readonly contractFunctions: Pick<LocalRemote, 'getRefreshRate' | 'get_conn_refreshvalues' | 'get_conn_connectionmodes' | 'validateConfiguration'>;
 }
 
 export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy: LanCopy): LocalRemote {
@@ -326,7 +372,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
 
   function validateConfiguration(params: Params): ValidationResult {
     const collected: Params = isRecord(params) ? params : {};
-    DV.dv_log(`Validating configuration ${paramsForLog(collected, keys.password)}`);
+    DV.dv_log(`Validating configuration ${paramsForLog(collected, keys.password, [keys.local, keys.remote])}`);
     if (!hasValue(collected[keys.local]) && !hasValue(collected[keys.remote])) {
       return failure(_(copy.texts.urlPrompt));
     }
@@ -334,7 +380,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     const replyText = httpGet(getUrl(collected) + copy.probePath);
     const reply = tryParseJson(replyText);
     if (typeof reply !== 'object' || reply === null) {
-      DV.dv_log(`Invalid validation reply : ${redactUserInfo(replyText)}`);
+      DV.dv_log(`Invalid validation reply : ${replyForLog(redactUserInfo(replyText))}`);
       return failure(_('Invalid response from API'));
     }
     if (Array.isArray(reply) || !(copy.identityKey in reply)) {
@@ -343,12 +389,18 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     const uniqueId = identifierFor(collected, reply as Record<string, unknown>);
     if (!hasValue(uniqueId)) {
       // An identity without value ("", null) cannot name the instance.
-      DV.dv_log(`Identity without value in validation reply : ${redactUserInfo(replyText)}`);
+      DV.dv_log(`Identity without value in validation reply : ${replyForLog(redactUserInfo(replyText))}`);
       return failure(_(copy.texts.missingIdentityMessage));
     }
     return success(_(copy.texts.successMessage), completeSettings(collected, uniqueId));
   }
 
+  const contractFunctions = {
+    getRefreshRate,
+    get_conn_refreshvalues: () => standardRefreshValues(_),
+    get_conn_connectionmodes: () => standardConnectionModes(_),
+    validateConfiguration,
+  };
   return {
     keys,
     checkUrl,
@@ -358,9 +410,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     myIsRemote,
     builFinalUrlWithRemote,
     callAPI,
-    getRefreshRate,
-    get_conn_refreshvalues: () => standardRefreshValues(_),
-    get_conn_connectionmodes: () => standardConnectionModes(_),
-    validateConfiguration,
+    ...contractFunctions,
+    contractFunctions,
   };
 }

@@ -11,6 +11,7 @@
  * which finds the same past expiry, tries again. No log line holds a token or the client secret.
  */
 
+import { redactSecrets, replyForLog } from './log-text.ts';
 import {
   encodeComponent, hasValue, isRecord, tryParseJson, type ConnectorEnv, type DV, type FormFields, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
@@ -123,7 +124,8 @@ export function expiryText(lifetime: TokenLifetime, reply: JsonRecord, startedAt
 
 /**
  * What a log line may say of an error reply: its error code and description, never the reply
- * itself, and with every secret cut out (some servers echo the refused token in the message).
+ * itself, with every secret cut out in each of its encoded forms (some servers echo the refused
+ * token in the message), cut to a fixed length and on one line.
  */
 export function describeErrorReply(reply: JsonRecord, secrets: readonly string[]): string {
   const parts: string[] = [];
@@ -136,16 +138,12 @@ export function describeErrorReply(reply: JsonRecord, secrets: readonly string[]
     }
   }
   if (parts.length === 0) parts.push(`fields ${Object.keys(reply).filter((k) => !/token|secret/i.test(k)).join(',') || '(none)'}`);
-  return redact(parts.join(' '), secrets);
+  return replyForLog(redactSecrets(parts.join(' '), secrets));
 }
 
-/** The text with each secret (of a useful length) replaced. */
+/** The text with each secret (of a useful length) replaced, in each of its encoded forms. */
 export function redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret.length >= 4) out = out.split(secret).join('[redacted]');
-  }
-  return out;
+  return redactSecrets(text, secrets);
 }
 
 function grantValue(field: GrantField, refreshToken: string, client: { id: string; secret: string }): string {
@@ -254,7 +252,9 @@ export function createTokenRefresher(
       return 'no-token-address';
     }
     const client = clientOf();
-    const secrets = [refreshToken, client.secret, String(DV.getSetting_Str(keys.accessToken) ?? '')];
+    // The client's Basic credentials too: an echo of the request's header carries them.
+    const basic = client.secret === '' ? [] : [`${client.id}:${client.secret}`];
+    const secrets = [refreshToken, client.secret, ...basic, String(DV.getSetting_Str(keys.accessToken) ?? '')];
 
     const reply = tryParseJson(send(address, refreshToken, client));
     if (!isRecord(reply)) {

@@ -30,16 +30,27 @@ export interface OAuth2WizardConfig {
   unitSwitch?: { id: string; name: string };
   /** Further fields of the edit step, after the switches and before the delete field. */
   extraEditFields?: readonly WizardField[];
+  /** The check step, where it is not the template's own. */
+  progress?: CheckStep;
 }
 
-/** The authorisation step, "validateConfiguration" as the check, and the finish step with its message. */
+/** The check step: English title and handler name. */
+export interface CheckStep {
+  title: string;
+  handler: string;
+}
+
+const VALIDATION_STEP: CheckStep = { title: 'Step 2 - Validating...', handler: 'validateConfiguration' };
+
+/** The authorisation step, the check ("validateConfiguration" unless given), and the finish step with its message. */
 export function authorisationSteps(
   _: Translate,
   authorisation: { type: 'oauth2'; oauth2: OAuth2Record } | { type: 'oauth1'; oauth1: OAuth1Record },
+  check: CheckStep = VALIDATION_STEP,
 ): WizardStep[] {
   return [
     { title: _('Step 1 - Authentication'), ...authorisation },
-    { title: _('Step 2 - Validating...'), type: 'progress', handler: 'validateConfiguration' },
+    { title: _(check.title), type: 'progress', handler: check.handler },
     { title: _('Step 3 - Finish'), type: 'standard', fields: [infoMessageField()] },
   ];
 }
@@ -75,7 +86,7 @@ export function oauth2Wizard(DV: DVAtLoad, _: Translate, config: OAuth2WizardCon
   };
   return {
     version: 0,
-    steps: authorisationSteps(_, { type: 'oauth2', oauth2 }),
+    steps: authorisationSteps(_, { type: 'oauth2', oauth2 }, config.progress),
     editStep: accountEditStep(_, config.editTitle, config.unitSwitch, config.extraEditFields),
   };
 }
@@ -104,6 +115,8 @@ export type ProfileReading =
       systemName: string;
       /** Further settings, each given only when the params hold no value for it. */
       defaults?: Params;
+      /** Settings written whatever the params hold. */
+      settings?: Params;
     };
 
 export interface OAuth2ValidationConfig {
@@ -124,6 +137,8 @@ export interface OAuth2ValidationConfig {
   unitSwitchKey?: string;
   /** Where the handler writes one line per failure (the English message; never a token). */
   log?: (line: string) => void;
+  /** Keys taken out of a successful payload (the OAuth results once moved, a stored password). */
+  removeFromPayload?: readonly string[];
 }
 
 /** Epoch ms of the token's expiry as text: "NaN" when the lifetime is missing, so the first check refreshes. */
@@ -160,6 +175,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
     const profile = config.readProfile(reply, params);
     if ('error' in profile) return fail(profile.error);
 
+    Object.assign(params, profile.settings ?? {});
     if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);
     keep(params, 'uniqueId', profile.accountId);
     for (const [key, value] of Object.entries(profile.defaults ?? {})) keep(params, key, value);
@@ -167,6 +183,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
       params['pref_systemname'] = profile.systemName;
     }
     keep(params, 'pref_activated', true);
+    for (const key of config.removeFromPayload ?? []) delete params[key];
     return success(_(config.successMessage), params);
   };
 }

@@ -82,6 +82,14 @@ export function fahrenheitUnits(isFahrenheit: () => boolean): FahrenheitUnits {
   };
 }
 
+/** The climate conversions behind a switch setting read with getSetting_Bool. */
+export function fahrenheitUnitsFromSetting(
+  DV: { getSetting_Bool(key: string): boolean },
+  switchKey: string,
+): FahrenheitUnits {
+  return fahrenheitUnits(() => DV.getSetting_Bool(switchKey) === true);
+}
+
 /**
  * Rounds to the nearest half, halves toward positive infinity (21.3 -> 21.5, 20.2 -> 20,
  * -3.25 -> -3). A numeric text counts as its number; no value counts as 0.

@@ -9,9 +9,12 @@ import {
   failure, isRecord, success, tryParseJson,
   type DV, type Handler, type Params, type UpnpDeviceRecord, type ValidationResult,
 } from '../contract/index.ts';
+import { replyForLog } from './log-text.ts';
 
 export const MEDIA_RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 export const ZONE_PLAYER = 'urn:schemas-upnp-org:device:ZonePlayer:1';
+/** A logged device list shows this much: a few devices' records. */
+const DEVICE_LIST_LOG_LIMIT = 2000;
 
 /**
  * The text between the first `start` and the first `stop` behind it, without either marker.
@@ -98,7 +101,7 @@ export function searchUpnpPlayers(DV: SearchHost, values: UpnpSearchValues): Upn
   const text = answer === null || answer === undefined ? 'null' : String(answer);
   const parsed = tryParseJson(text);
   if (parsed === undefined || (!Array.isArray(parsed) && values.nonListAnswer === 'unreadable')) {
-    DV.dv_log('UPNP device list does not parse: ' + text.slice(0, 200));
+    DV.dv_log('UPNP device list does not parse: ' + replyForLog(text));
     return { readable: false };
   }
   const devices: unknown[] = Array.isArray(parsed) ? parsed : [];
@@ -133,7 +136,7 @@ export function makeUpnpSearchHandler(DV: SearchHost, member: UpnpWizardSearch):
   return (params: Params): ValidationResult => {
     const found = searchUpnpPlayers(DV, member.search);
     if (!found.readable) return failure(member.messages.unreadable);
-    if (member.logList) DV.dv_log('UPNP devices: ' + found.text);
+    if (member.logList) DV.dv_log('UPNP devices: ' + replyForLog(found.text, DEVICE_LIST_LOG_LIMIT));
     if (found.deviceCount === 0 && member.messages.noDevice !== undefined) return failure(member.messages.noDevice);
     if (found.players.length === 0 && member.messages.noMatch !== undefined) return failure(member.messages.noMatch);
     const kept = member.describe ? member.describe(found.players) : found.players;

@@ -164,10 +164,11 @@ export function encodeMessage(message: { id?: number; isResponse?: boolean; ques
 class Reader {
   offset = 0;
 
-  constructor(private readonly buf: Buffer) {}
+  /** `end`: where this reader's part of the message ends (a record's data); names may point anywhere before. */
+  constructor(private readonly buf: Buffer, private readonly end = buf.length) {}
 
   need(n: number): void {
-    if (this.offset + n > this.buf.length) throw new RangeError('truncated DNS message');
+    if (this.offset + n > this.end) throw new RangeError('truncated DNS message');
   }
 
   u8(): number {
@@ -239,30 +240,43 @@ function readRecord(r: Reader, buf: Buffer): DnsRecord {
   const ttl = r.u32();
   const length = r.u16();
   r.need(length);
-  const end = r.offset + length;
-  const inner = new Reader(buf);
-  inner.offset = r.offset;
-  let record: DnsRecord = { name, type, ttl };
-  if (type === TYPE_PTR) record = { name, type, ttl, target: inner.name() };
-  else if (type === TYPE_SRV) {
+  const start = r.offset;
+  const end = start + length;
+  r.offset = end;
+  try {
+    return readRdata(new Reader(buf, end), start, { name, type, ttl }, buf.subarray(start, end));
+  } catch {
+    // Data that does not read (a name pointing forward, a text longer than the record): the record is
+    // kept without it, and the next one starts where the length says.
+    return { name, type, ttl };
+  }
+}
+
+function readRdata(inner: Reader, start: number, head: { name: string; type: number; ttl: number }, data: Buffer): DnsRecord {
+  const { name, type, ttl } = head;
+  inner.offset = start;
+  if (type === TYPE_PTR) return { name, type, ttl, target: inner.name() };
+  if (type === TYPE_SRV) {
     const priority = inner.u16();
     const weight = inner.u16();
     const port = inner.u16();
-    record = { name, type, ttl, priority, weight, port, target: inner.name() };
-  } else if (type === TYPE_TXT) {
-    const entries: string[] = [];
-    while (inner.offset < end) entries.push(inner.slice(inner.u8()).toString('utf8'));
-    record = { name, type, ttl, entries };
-  } else if (type === TYPE_A && length === 4) {
-    record = { name, type, ttl, address: [...buf.subarray(r.offset, end)].join('.') };
-  } else if (type === TYPE_AAAA && length === 16) {
-    record = { name, type, ttl, address: ipv6Text(buf.subarray(r.offset, end)) };
+    return { name, type, ttl, priority, weight, port, target: inner.name() };
   }
-  r.offset = end;
-  return record;
+  if (type === TYPE_TXT) {
+    const entries: string[] = [];
+    while (inner.offset < start + data.length) entries.push(inner.slice(inner.u8()).toString('utf8'));
+    return { name, type, ttl, entries };
+  }
+  if (type === TYPE_A && data.length === 4) return { name, type, ttl, address: [...data].join('.') };
+  if (type === TYPE_AAAA && data.length === 16) return { name, type, ttl, address: ipv6Text(data) };
+  return { name, type, ttl };
 }
 
-/** Decodes a message; throws RangeError on a malformed one. */
+/**
+ * Decodes a message. A header or question that does not read throws RangeError; a record that
+ * is cut short or malformed ends the message there, and the records before it are kept (one
+ * bad record of a responder does not lose the others).
+ */
 export function decodeMessage(buf: Buffer): DnsMessage {
   const r = new Reader(buf);
   const id = r.u16();
@@ -278,7 +292,13 @@ export function decodeMessage(buf: Buffer): DnsMessage {
   }
   const records: DnsRecord[] = [];
   const total = counts.reduce((a, b) => a + b, 0);
-  for (let i = 0; i < total; i++) records.push(readRecord(r, buf));
+  for (let i = 0; i < total; i++) {
+    try {
+      records.push(readRecord(r, buf));
+    } catch {
+      break;
+    }
+  }
   return { id, isResponse: (flags & 0x8000) !== 0, questions, records };
 }
 

@@ -10,13 +10,18 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
+import iconv from 'iconv-lite';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
+import { timerDelay } from './timers.ts';
 
 export const DEFAULT_TRANSPORT_TIMEOUT_MS = 20000;
 
-/** The time a call may take: its own time-out when it gives a usable one, the default otherwise. */
+/**
+ * The time a call may take: its own time-out when it gives a usable one (capped to what a
+ * timer can hold), the default otherwise.
+ */
 export function timeLimitOf(ms: number): number {
-  return ms > 0 && Number.isFinite(ms) ? ms : DEFAULT_TRANSPORT_TIMEOUT_MS;
+  return ms > 0 && Number.isFinite(ms) ? timerDelay(ms) : DEFAULT_TRANSPORT_TIMEOUT_MS;
 }
 /** Larger answers are refused rather than held in memory (a media library fits easily). */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -45,6 +50,12 @@ class TooLargeError extends Error {
   }
 }
 
+class DecompressionError extends Error {
+  constructor(encoding: string) {
+    super(`the ${encoding} answer could not be decompressed`);
+  }
+}
+
 const TLS_ERROR_CODES = new Set([
   'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED',
   'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_GET_ISSUER_CERT',
@@ -54,7 +65,7 @@ const TLS_ERROR_CODES = new Set([
 
 /** Why no answer came, for the log: never the address (its query may hold a token). */
 export function describeNetworkError(error: unknown): string {
-  if (error instanceof DeadlineError || error instanceof TooLargeError) return error.message;
+  if (error instanceof DeadlineError || error instanceof TooLargeError || error instanceof DecompressionError) return error.message;
   const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? '') : '';
   if (code === 'ECONNREFUSED') return 'connection refused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA' || code === 'EAI_NONAME') return 'unknown host';
@@ -114,6 +125,8 @@ function responseHeaders(res: http.IncomingMessage): Record<string, string | str
 
 function decompress(raw: Buffer, encoding: string, maxBytes: number): Promise<Buffer> {
   const options = { maxOutputLength: maxBytes };
+  // No body at all (a 204, an empty reply) is an empty answer, whatever the header says.
+  if (raw.length === 0) return Promise.resolve(raw);
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer): void => (error ? reject(error) : resolve(result));
     if (encoding === 'gzip' || encoding === 'x-gzip') zlib.gunzip(raw, options, done);
@@ -130,14 +143,47 @@ function isZlibHeader(raw: Buffer): boolean {
   return cmf !== undefined && flg !== undefined && (cmf & 0x0f) === 8 && (cmf * 256 + flg) % 31 === 0;
 }
 
-/** The body as text, in the charset the answer names (UTF-8 otherwise; a BOM is dropped). */
+/**
+ * Labels that browsers decode as windows-1252 (the WHATWG encoding standard): servers that say
+ * ISO-8859-1 or ASCII mostly send windows-1252, and its "€", "œ" and "’" sit where Latin-1 has
+ * control characters.
+ */
+const WINDOWS_1252_LABELS = new Set([
+  'ansi_x3.4-1968', 'ascii', 'cp1252', 'cp819', 'csisolatin1', 'ibm819', 'iso-8859-1', 'iso-ir-100', 'iso8859-1',
+  'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'l1', 'latin1', 'us-ascii', 'windows-1252', 'x-cp1252',
+]);
+
+function headerCharset(contentType: string | undefined): string | undefined {
+  return /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+}
+
+/** The encoding an XML declaration names ("<?xml version="1.0" encoding="ISO-8859-1"?>"). */
+function xmlDeclaredCharset(raw: Buffer): string | undefined {
+  const head = raw.subarray(0, 256).toString('latin1');
+  return /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z][\w.:-]*)["']/.exec(head)?.[1];
+}
+
+function bomCharset(raw: Buffer): string | undefined {
+  if (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf) return 'utf-8';
+  if (raw[0] === 0xff && raw[1] === 0xfe) return 'utf-16le';
+  if (raw[0] === 0xfe && raw[1] === 0xff) return 'utf-16be';
+  return undefined;
+}
+
+/** The decoder's name for a charset label; UTF-8 for no label or one it does not know. */
+function decoderFor(label: string | undefined): string {
+  const name = (label ?? '').trim().toLowerCase();
+  if (WINDOWS_1252_LABELS.has(name)) return 'windows-1252';
+  return name !== '' && iconv.encodingExists(name) ? name : 'utf-8';
+}
+
+/**
+ * The body as text: in the charset of its byte order mark, else the one its Content-Type names,
+ * else, for XML, the one its declaration names, else UTF-8. The mark itself is dropped.
+ */
 export function decodeBody(raw: Buffer, contentType: string | undefined): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
-  try {
-    return new TextDecoder(charset ?? 'utf-8').decode(raw);
-  } catch {
-    return new TextDecoder('utf-8').decode(raw);
-  }
+  const charset = bomCharset(raw) ?? headerCharset(contentType) ?? xmlDeclaredCharset(raw);
+  return iconv.decode(raw, decoderFor(charset), { stripBOM: true });
 }
 
 function isRetryable(error: unknown, req: TransportRequest): boolean {
@@ -203,7 +249,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
                 body: decodeBody(raw, res.headers['content-type']),
               },
             }),
-            () => finish({ error: new Error('the answer could not be decompressed') }),
+            () => finish({ error: new DecompressionError(encoding) }),
           );
         });
       });

@@ -1,5 +1,7 @@
 // Entry of the network worker. Worker threads start without the TypeScript loader of the
 // thread that made them, so this plain module registers it before loading the worker's code.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { workerData } from 'node:worker_threads';
 
 const { port, flags, settings } = workerData;
@@ -18,9 +20,16 @@ function die(reason) {
 process.on('uncaughtException', (error) => die(error && error.message ? error.message : error));
 
 try {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const { serve } = await import('./io-worker.ts');
+  // Compiled beside this file (dist/), the worker's code needs no loader.
+  const compiled = new URL('./io-worker.js', import.meta.url);
+  let serve;
+  if (existsSync(fileURLToPath(compiled))) {
+    ({ serve } = await import(compiled.href));
+  } else {
+    const { register } = await import('tsx/esm/api');
+    register();
+    ({ serve } = await import('./io-worker.ts'));
+  }
   serve(port, flags, settings);
 } catch (error) {
   die(error && error.message ? error.message : error);

@@ -2,6 +2,7 @@
 
 import dgram from 'node:dgram';
 import { isIP } from 'node:net';
+import { timerDelay } from './timers.ts';
 
 export interface MulticastTarget {
   address: string;
@@ -40,7 +41,7 @@ export function runMulticastSession(target: MulticastTarget, durationMs: number,
       if (!over) socket.send(packet, target.port, target.address, () => undefined);
     },
     later: (ms, task) => {
-      if (!over) timers.push(setTimeout(() => { if (!over) task(); }, ms));
+      if (!over) timers.push(setTimeout(() => { if (!over) task(); }, timerDelay(ms)));
     },
     isOver: () => over,
   };
@@ -50,6 +51,6 @@ export function runMulticastSession(target: MulticastTarget, durationMs: number,
   });
   socket.bind(0, () => {
     hooks.onBound(session);
-    timers.push(setTimeout(finish, durationMs));
+    timers.push(setTimeout(finish, timerDelay(durationMs)));
   });
 }

@@ -25,7 +25,7 @@ export interface NetworkTransportOptions {
   /** Answers larger than this are refused (64 MiB by default). */
   maxBodyBytes?: number;
   /** Push stream reconnection and silence limits. */
-  push?: Pick<PushOptions, 'retryMinMs' | 'retryMaxMs' | 'idleTimeoutMs'>;
+  push?: Pick<PushOptions, 'retryMinMs' | 'retryMaxMs' | 'idleTimeoutMs' | 'maxLineChars' | 'maxEventChars'>;
   /** Lines for the host's log about the push stream; never the address or the token. */
   log?: (line: string) => void;
   /** How long a waiting call polls before it sleeps, in microseconds (2000 by default). */

@@ -12,8 +12,9 @@ import https from 'node:https';
 import type { PushListener, PushRequest, PushSubscription } from '../transport.ts';
 import { describeNetworkError, lookupHost, trustedRoots } from './http-client.ts';
 import { applyPatch, applyPut, type Tree } from './push-tree.ts';
+import { timerDelay } from './timers.ts';
 
-export interface PushOptions {
+export interface PushOptions extends Partial<EventStreamLimits> {
   extraCaCertificates?: readonly string[];
   /** First pause before opening a dropped stream again; it doubles up to the maximum. */
   retryMinMs?: number;
@@ -29,25 +30,88 @@ export interface ServerSentEvent {
   data: string;
 }
 
-/** Splits a server-sent event stream into events; feed it text as it arrives. */
+export interface EventStreamLimits {
+  /** A longer line stops the parser: a stream that never ends a line cannot fill the memory. */
+  maxLineChars: number;
+  /** The same for the data of one event. */
+  maxEventChars: number;
+}
+
+/** A whole tree of a home fits easily; a stream past these is broken or hostile. */
+export const DEFAULT_STREAM_LIMITS: EventStreamLimits = { maxLineChars: 8 * 1024 * 1024, maxEventChars: 16 * 1024 * 1024 };
+
+/**
+ * Splits a server-sent event stream into events; feed it text as it arrives. Lines end with
+ * CR LF, LF or a lone CR; a leading byte order mark is skipped; each chunk is scanned once, so
+ * the work grows with the text, not with the square of an unended line. Past a limit the
+ * parser stops for good and says why in `failure`: the stream is to be opened afresh.
+ */
 export class EventStreamParser {
-  private buffer = '';
+  /** The reconnection time the server asked for with "retry:", in milliseconds. */
+  retryMs: number | undefined;
+  /** Why the parser stopped (a line or an event past its limit); null while it reads. */
+  failure: string | null = null;
+  private readonly limits: EventStreamLimits;
+  /** The start of a line whose end has not come yet, in pieces. */
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private started = false;
+  /** The last chunk ended with CR: a LF opening the next one belongs to it. */
+  private afterCR = false;
   private event = '';
   private data: string[] = [];
+  private dataChars = 0;
+  private readonly lineEnd = /\r\n|\r|\n/g;
+
+  constructor(limits: Partial<EventStreamLimits> = {}) {
+    this.limits = {
+      maxLineChars: limits.maxLineChars ?? DEFAULT_STREAM_LIMITS.maxLineChars,
+      maxEventChars: limits.maxEventChars ?? DEFAULT_STREAM_LIMITS.maxEventChars,
+    };
+  }
 
   feed(text: string): ServerSentEvent[] {
-    this.buffer += text;
     const events: ServerSentEvent[] = [];
-    for (;;) {
-      const match = /\r\n|\r|\n/.exec(this.buffer);
-      // A lone CR at the end may be the first half of CR LF: wait for more.
-      if (!match || (match[0] === '\r' && match.index === this.buffer.length - 1)) break;
-      const line = this.buffer.slice(0, match.index);
-      this.buffer = this.buffer.slice(match.index + match[0].length);
+    if (this.failure !== null || text === '') return events;
+    let chunk = text;
+    if (!this.started) {
+      this.started = true;
+      if (chunk.startsWith('\ufeff')) chunk = chunk.slice(1);
+    }
+    if (this.afterCR && chunk.startsWith('\n')) chunk = chunk.slice(1);
+    this.afterCR = chunk.endsWith('\r');
+    let start = 0;
+    this.lineEnd.lastIndex = 0;
+    for (let m = this.lineEnd.exec(chunk); m; m = this.lineEnd.exec(chunk)) {
+      const piece = chunk.slice(start, m.index);
+      if (!this.fits(piece)) return events;
+      const line = this.pending.length === 0 ? piece : this.pending.join('') + piece;
+      this.pending = [];
+      this.pendingChars = 0;
+      start = m.index + m[0].length;
       const event = this.line(line);
+      if (this.failure !== null) return events;
       if (event) events.push(event);
     }
+    const rest = chunk.slice(start);
+    if (rest !== '' && this.fits(rest)) {
+      this.pending.push(rest);
+      this.pendingChars += rest.length;
+    }
     return events;
+  }
+
+  /** Whether the line still fits with this piece; sets the failure when not. */
+  private fits(piece: string): boolean {
+    if (this.pendingChars + piece.length <= this.limits.maxLineChars) return true;
+    this.stop(`a line longer than ${this.limits.maxLineChars} characters`);
+    return false;
+  }
+
+  private stop(reason: string): void {
+    this.failure = reason;
+    this.pending = [];
+    this.data = [];
   }
 
   private line(line: string): ServerSentEvent | null {
@@ -55,6 +119,7 @@ export class EventStreamParser {
       const event = this.data.length > 0 || this.event !== '' ? { event: this.event || 'message', data: this.data.join('\n') } : null;
       this.event = '';
       this.data = [];
+      this.dataChars = 0;
       return event;
     }
     if (line.startsWith(':')) return null;
@@ -63,7 +128,13 @@ export class EventStreamParser {
     let value = colon < 0 ? '' : line.slice(colon + 1);
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'event') this.event = value;
-    else if (field === 'data') this.data.push(value);
+    else if (field === 'data') {
+      this.dataChars += value.length + 1;
+      if (this.dataChars > this.limits.maxEventChars) this.stop(`an event longer than ${this.limits.maxEventChars} characters`);
+      else this.data.push(value);
+    } else if (field === 'retry' && /^\d+$/.test(value)) {
+      this.retryMs = Number(value);
+    }
     return null;
   }
 }
@@ -86,9 +157,11 @@ function isPermanentRefusal(status: number): boolean {
 }
 
 export function subscribePush(request: PushRequest, listener: PushListener, options: PushOptions = {}): PushSubscription {
-  const retryMin = options.retryMinMs ?? 1000;
-  const retryMax = options.retryMaxMs ?? 30000;
-  const idleTimeout = options.idleTimeoutMs ?? 90000;
+  // The first pause, until the server names its own reconnection time with "retry:".
+  let retryMin = timerDelay(options.retryMinMs ?? 1000);
+  const retryMax = timerDelay(options.retryMaxMs ?? 30000);
+  const idleTimeout = timerDelay(options.idleTimeoutMs ?? 90000);
+  const limits = { maxLineChars: options.maxLineChars, maxEventChars: options.maxEventChars };
   const ca = trustedRoots(options.extraCaCertificates);
   const log = options.log ?? (() => undefined);
   let tree: Tree = null;
@@ -131,7 +204,7 @@ export function subscribePush(request: PushRequest, listener: PushListener, opti
       if (start) connect(start, 0);
     }, retryDelay);
     retryTimer.unref?.();
-    retryDelay = Math.min(retryMax, retryDelay * 2);
+    retryDelay = Math.min(Math.max(retryMax, retryMin), retryDelay * 2);
   };
 
   const deliver = (): void => {
@@ -217,12 +290,18 @@ export function subscribePush(request: PushRequest, listener: PushListener, opti
         if (isPermanentRefusal(status)) return fail(`the server refused the stream (HTTP ${status})`);
         return scheduleReconnect(`HTTP ${status}`);
       }
-      const parser = new EventStreamParser();
+      const parser = new EventStreamParser(limits);
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         if (current !== req) return;
         armIdle();
         for (const e of parser.feed(chunk)) handleEvent(e.event, e.data);
+        if (parser.retryMs !== undefined) {
+          retryMin = timerDelay(parser.retryMs);
+          retryDelay = retryMin;
+          parser.retryMs = undefined;
+        }
+        if (parser.failure !== null && current === req) scheduleReconnect(parser.failure);
       });
       // 'close' comes after a clean end and after a connection cut short alike.
       res.on('close', () => {

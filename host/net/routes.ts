@@ -68,6 +68,28 @@ export function routeUrl(address: string, routes: readonly Route[]): string {
   return url.toString();
 }
 
+/** The inverse of the map: an address on a route's target given back on the route's origin. */
+export function unrouteUrl(address: string, routes: readonly Route[]): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  for (const route of routes) {
+    const target = new URL(route.to);
+    const prefix = target.pathname.replace(/\/+$/, '');
+    if (originOf(target) !== originOf(url) || (prefix && url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`))) continue;
+    const from = new URL(route.from);
+    url.protocol = from.protocol;
+    url.hostname = from.hostname;
+    url.port = from.port === DEFAULT_PORTS[from.protocol] ? '' : from.port;
+    if (prefix) url.pathname = url.pathname.slice(prefix.length) || '/';
+    return url.toString();
+  }
+  return address;
+}
+
 function routeTcp(host: string, port: number, routes: readonly Route[]): { host: string; port: number } {
   const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   const mapped = routeUrl(`tcp://${bracketed}:${port}`, routes);
@@ -98,6 +120,9 @@ export function withRoutes(transport: Transport, routes: readonly Route[]): Tran
     },
     subscribe(request: PushRequest, listener: PushListener): PushSubscription {
       return transport.subscribe({ ...request, url: routeUrl(request.url, routes) }, listener);
+    },
+    unroute(url: string): string {
+      return unrouteUrl(transport.unroute?.(url) ?? url, routes);
     },
   };
 }

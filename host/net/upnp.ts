@@ -44,18 +44,43 @@ export function parseSearchAnswer(text: string): Record<string, string> | null {
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
+    if (body.startsWith('#')) {
+      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+      return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return Object.hasOwn(XML_ENTITIES, body) ? XML_ENTITIES[body]! : whole;
+  });
+}
+
+/** Where a markup construct that starts with `open` at `at` ends (after `close`); -1 when it never does. */
+function constructEnd(xml: string, at: number, open: string, close: string): number {
+  const end = xml.indexOf(close, at + open.length);
+  return end < 0 ? -1 : end + close.length;
+}
+
+/** The text content of a leaf element: character data with its entities decoded, CDATA as it is; comments left out. */
 function xmlText(raw: string): string {
-  const cdata = /^\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*$/.exec(raw);
-  if (cdata) return cdata[1] ?? '';
-  return raw
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
-      if (body.startsWith('#')) {
-        const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-        return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-      }
-      return XML_ENTITIES[body] ?? whole;
-    })
-    .trim();
+  let out = '';
+  let pos = 0;
+  while (pos < raw.length) {
+    const lt = raw.indexOf('<', pos);
+    out += decodeEntities(raw.slice(pos, lt < 0 ? raw.length : lt));
+    if (lt < 0) break;
+    if (raw.startsWith('<![CDATA[', lt)) {
+      const end = raw.indexOf(']]>', lt + 9);
+      out += raw.slice(lt + 9, end < 0 ? raw.length : end);
+      pos = end < 0 ? raw.length : end + 3;
+    } else if (raw.startsWith('<!--', lt) || raw.startsWith('<?', lt)) {
+      const end = raw.startsWith('<!--', lt) ? constructEnd(raw, lt, '<!--', '-->') : constructEnd(raw, lt, '<?', '?>');
+      pos = end < 0 ? raw.length : end;
+    } else {
+      out += '<';
+      pos = lt + 1;
+    }
+  }
+  return out.trim();
 }
 
 function localName(tag: string): string {
@@ -63,37 +88,125 @@ function localName(tag: string): string {
   return colon >= 0 ? tag.slice(colon + 1) : tag;
 }
 
+const TAG_NAME = /[A-Za-z_][\w:.-]*/y;
+
 /**
- * The text elements that sit directly in the root device of a description (and URLBase beside
- * it); the embedded devices' own fields, deeper down, are left out.
+ * How the tag whose name ends at `from` ends: just after its ">" (quoted attribute values may
+ * hold ">"); broken off by a "<" outside quotes, where the scan resumes; or cut by the end.
  */
-export function parseDescription(xml: string): Record<string, string> {
-  const fields: Record<string, string> = {};
-  const open: Array<{ tag: string; textStart: number; hasChild: boolean }> = [];
-  const tagPattern = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<!\[CDATA\[[\s\S]*?\]\]>|<![^>]*>|<(\/?)([A-Za-z_][\w:.-]*)[^>]*?(\/?)>/g;
-  for (let match = tagPattern.exec(xml); match; match = tagPattern.exec(xml)) {
-    const [whole, closing, name, selfClosing] = match;
-    if (!name) continue; // comment, declaration or CDATA: part of the text around it
-    const tag = localName(name);
-    if (closing) {
-      // Close up to the matching element; a stray closing tag is ignored.
-      const at = open.map((e) => e.tag).lastIndexOf(tag);
-      if (at < 0) continue;
-      const element = open[at]!;
-      const parentPath = open.slice(0, at).map((e) => e.tag).join('/');
-      const isField = parentPath === 'root/device' || (parentPath === 'root' && tag === 'URLBase');
-      if (isField && !element.hasChild && !(tag in fields)) fields[tag] = xmlText(xml.slice(element.textStart, match.index));
-      open.length = at;
-    } else if (!selfClosing) {
-      const parent = open[open.length - 1];
-      if (parent) parent.hasChild = true;
-      open.push({ tag, textStart: match.index + whole.length, hasChild: false });
+type TagEnd = { end: number } | { brokenAt: number } | { cut: true };
+
+function tagEnd(xml: string, from: number): TagEnd {
+  for (let i = from; i < xml.length; i++) {
+    const ch = xml[i];
+    if (ch === '>') return { end: i + 1 };
+    if (ch === '<') return { brokenAt: i };
+    if (ch === '"' || ch === "'") {
+      const quote = xml.indexOf(ch, i + 1);
+      if (quote < 0) return { cut: true };
+      i = quote;
     }
   }
-  return fields;
+  return { cut: true };
+}
+
+interface OpenElement {
+  tag: string;
+  textStart: number;
+  hasChild: boolean;
+}
+
+/** The elements open at a point of the document, with a count per name, so a closing tag finds its own at once. */
+class OpenElements {
+  readonly list: OpenElement[] = [];
+  private readonly counts = new Map<string, number>();
+
+  open(tag: string, textStart: number): void {
+    const parent = this.list[this.list.length - 1];
+    if (parent) parent.hasChild = true;
+    this.list.push({ tag, textStart, hasChild: false });
+    this.counts.set(tag, (this.counts.get(tag) ?? 0) + 1);
+  }
+
+  /** Closes up to the innermost element of that name: its depth and record; null for a stray closing tag. */
+  close(tag: string): { depth: number; element: OpenElement } | null {
+    if (!this.counts.get(tag)) return null;
+    for (;;) {
+      const element = this.list.pop()!;
+      this.counts.set(element.tag, this.counts.get(element.tag)! - 1);
+      if (element.tag === tag) return { depth: this.list.length, element };
+    }
+  }
+
+  /** Whether the element closed at that depth sits directly in the root device (or, for URLBase, in the root). */
+  isField(depth: number, tag: string): boolean {
+    if (this.list[0]?.tag !== 'root') return false;
+    return depth === 2 ? this.list[1]?.tag === 'device' : depth === 1 && tag === 'URLBase';
+  }
+}
+
+/**
+ * The text elements that sit directly in the root device of a description (and URLBase beside
+ * it); the embedded devices' own fields, deeper down, are left out. One pass over the text,
+ * each construct scanned once, so a crafted description costs no more than its length; where
+ * the markup breaks off, the fields read so far are kept.
+ */
+export function parseDescription(xml: string): Record<string, string> {
+  const fields = new Map<string, string>();
+  const open = new OpenElements();
+  let pos = 0;
+  while (pos < xml.length) {
+    const lt = xml.indexOf('<', pos);
+    if (lt < 0) break;
+    let next: number;
+    if (xml.startsWith('<!--', lt)) next = constructEnd(xml, lt, '<!--', '-->');
+    else if (xml.startsWith('<![CDATA[', lt)) next = constructEnd(xml, lt, '<![CDATA[', ']]>');
+    else if (xml.startsWith('<?', lt)) next = constructEnd(xml, lt, '<?', '?>');
+    else if (xml.startsWith('<!', lt)) next = constructEnd(xml, lt, '<!', '>');
+    else {
+      const closing = xml[lt + 1] === '/';
+      TAG_NAME.lastIndex = lt + (closing ? 2 : 1);
+      const name = TAG_NAME.exec(xml)?.[0];
+      if (!name) {
+        pos = lt + 1; // a "<" in the text
+        continue;
+      }
+      const ending = tagEnd(xml, TAG_NAME.lastIndex);
+      if ('brokenAt' in ending) {
+        pos = ending.brokenAt;
+        continue;
+      }
+      if ('cut' in ending) break;
+      next = ending.end;
+      const tag = localName(name);
+      if (closing) {
+        const closed = open.close(tag);
+        if (closed && !closed.element.hasChild && !fields.has(tag) && open.isField(closed.depth, tag)) {
+          fields.set(tag, xmlText(xml.slice(closed.element.textStart, lt)));
+        }
+      } else if (xml[next - 2] !== '/') {
+        open.open(tag, next);
+      }
+    }
+    if (next < 0) break; // the markup breaks off here
+    pos = next;
+  }
+  return Object.fromEntries(fields);
 }
 
 const PASSED_FIELDS = ['modelName', 'modelNumber', 'modelDescription', 'serialNumber', 'presentationURL', 'manufacturerURL', 'modelURL'];
+
+/** The description's URLBase, when it is an http(s) address on the device's own host. */
+function acceptedBase(urlBase: string | undefined, location: string): string | null {
+  if (!urlBase) return null;
+  try {
+    const base = new URL(urlBase);
+    const own = new URL(location);
+    return (base.protocol === 'http:' || base.protocol === 'https:') && base.hostname === own.hostname ? urlBase : null;
+  } catch {
+    return null;
+  }
+}
 
 export function deviceRecord(fields: Record<string, string>, location: string): UpnpDeviceRecord | null {
   if (!fields.UDN && !fields.deviceType) return null;
@@ -102,7 +215,8 @@ export function deviceRecord(fields: Record<string, string>, location: string): 
     deviceType: fields.deviceType ?? '',
     friendlyName: fields.friendlyName ?? '',
     udn: fields.UDN ?? '',
-    baseURL: fields.URLBase || location,
+    // A URLBase may name any machine: it is taken only when it names the one that answered.
+    baseURL: acceptedBase(fields.URLBase, location) ?? location,
     location,
   };
   for (const key of PASSED_FIELDS) if (fields[key] !== undefined) record[key] = fields[key];

@@ -7,16 +7,14 @@
 
 import { randomBytes } from 'node:crypto';
 import type { OAuth1Record } from '../../contract/index.ts';
+import { percentEncode } from '../../shared/oauth1-signing.ts';
 import { hmacsha1 } from '../encodings.ts';
 import { isFailure } from '../transport.ts';
-import type { FlowContext } from './flow.ts';
+import { vendorRefusal, type FlowContext } from './flow.ts';
 import { sameSecret } from './oauth2.ts';
-import { OAuthError, pastedQuery } from './redirect.ts';
+import { OAuthError, pastedQuery, type RedirectVerdict } from './redirect.ts';
 
-/** Percent-encoding of RFC 3986 (section 3.6 of RFC 5849): all but the unreserved characters. */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
+export { percentEncode };
 
 /** The base string URI: scheme and host in lower case, default port left out, no query. */
 export function baseStringUri(url: URL): string {
@@ -97,6 +95,30 @@ function withScope(address: string, scope: string): string {
   return url.toString();
 }
 
+/**
+ * What to make of a redirect: one for another request token is not the answer to this sign-in
+ * and is refused alone; the vendor's refusal (an "error", with the request token or, pasted,
+ * without any) ends it, and so does a missing verifier.
+ */
+export function checkOAuth1Redirect(query: URLSearchParams, requestToken: string, pasted: boolean, secrets: readonly string[]): RedirectVerdict {
+  const token = query.get('oauth_token');
+  const ours = token !== null && sameSecret(token, requestToken);
+  const refusal = vendorRefusal(query, secrets);
+  if (refusal && (ours || (pasted && token === null))) return { fail: refusal };
+  if (!ours) return { ignore: 'it came back for another request token' };
+  if (!query.get('oauth_verifier')) return { fail: 'the authorisation came back without a verifier' };
+  return { take: true };
+}
+
+/** The verification code typed (or the address pasted) by the person; an empty line asks again. */
+async function askVerifier(ctx: FlowContext): Promise<string> {
+  for (;;) {
+    const typed = (await ctx.readLine('Verification code shown by the vendor: ')).trim();
+    if (typed === '') continue;
+    return typed.includes('oauth_verifier=') ? pastedQuery(typed).get('oauth_verifier') ?? '' : typed;
+  }
+}
+
 export async function runOAuth1(record: OAuth1Record, ctx: FlowContext): Promise<Record<string, string>> {
   for (const key of ['client_id', 'authorize_uri', 'gettoken_uri', 'accesstoken_uri'] as const) {
     if (!record[key]) throw new OAuthError(`the authorisation step lacks its ${key}`);
@@ -114,17 +136,12 @@ export async function runOAuth1(record: OAuth1Record, ctx: FlowContext): Promise
     ctx.print(authorise.toString());
   };
   let verifier: string;
+  const secrets = [record.client_secret, temporary.oauth_token_secret!];
   if (callback === 'oob') {
     show();
-    verifier = (await ctx.readLine('Verification code shown by the vendor: ')).trim();
-    if (verifier.includes('oauth_verifier=')) verifier = pastedQuery(verifier).get('oauth_verifier') ?? '';
+    verifier = await askVerifier(ctx);
   } else {
-    const query = await ctx.waitForRedirect(callback, show, (q) => {
-      const token = q.get('oauth_token');
-      if (token === null || !sameSecret(token, temporary.oauth_token!)) return 'the authorisation came back for another request token; refused';
-      if (!q.get('oauth_verifier')) return 'the authorisation came back without a verifier';
-      return null;
-    });
+    const query = await ctx.waitForRedirect(callback, show, (q, pasted) => checkOAuth1Redirect(q, temporary.oauth_token!, pasted, secrets));
     verifier = query.get('oauth_verifier') ?? '';
   }
   if (!verifier) throw new OAuthError('no verification code was given');

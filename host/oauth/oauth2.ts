@@ -7,8 +7,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { OAuth2Record } from '../../contract/index.ts';
 import { isFailure } from '../transport.ts';
-import { OAuthError } from './redirect.ts';
-import type { FlowContext } from './flow.ts';
+import { OAuthError, type RedirectVerdict } from './redirect.ts';
+import { outsideText, vendorRefusal, type FlowContext } from './flow.ts';
 
 export function randomState(): string {
   return randomBytes(24).toString('base64url');
@@ -31,17 +31,25 @@ export function authorisationAddress(record: OAuth2Record, state: string): strin
   return url.toString();
 }
 
-/** Refusal message for a redirect, or null when it may be taken. */
-export function checkRedirect(query: URLSearchParams, state: string): string | null {
+/** The client's secrets as they may come back in a server's text: the secret, and the Basic pair. */
+export function clientSecrets(record: Pick<OAuth2Record, 'client_id' | 'client_secret'>): string[] {
+  return record.client_secret ? [record.client_secret, `${record.client_id}:${record.client_secret}`] : [];
+}
+
+/**
+ * What to make of a redirect. One without the state sent out is not the answer to this sign-in
+ * (any local page or process can call the listener): it is refused alone. With the state, the
+ * vendor's refusal ends the sign-in, and so does a missing code. A pasted refusal that carries
+ * no state at all is taken as the vendor's too: the person pasted it, and it grants nothing.
+ */
+export function checkRedirect(query: URLSearchParams, state: string, pasted = false, secrets: readonly string[] = []): RedirectVerdict {
   const returned = query.get('state');
-  if (returned === null || !sameSecret(returned, state)) return 'the authorisation came back without the state sent with it; refused';
-  const error = query.get('error');
-  if (error) {
-    const description = query.get('error_description');
-    return `the authorisation was refused: ${error}${description ? ` (${description})` : ''}`;
-  }
-  if (!query.get('code')) return 'the authorisation came back without a code';
-  return null;
+  const ours = returned !== null && sameSecret(returned, state);
+  const refusal = vendorRefusal(query, secrets);
+  if (refusal && (ours || (pasted && returned === null))) return { fail: refusal };
+  if (!ours) return { ignore: returned === null ? 'it carries no state' : 'its state is not the one sent with this sign-in' };
+  if (!query.get('code')) return { fail: 'the authorisation came back without a code' };
+  return { take: true };
 }
 
 function tokenRequestBody(record: OAuth2Record, code: string): string {
@@ -84,8 +92,9 @@ export async function exchangeCode(record: OAuth2Record, code: string, ctx: Flow
   const reply = parseTokenReply(answer.body);
   if (!reply) throw new OAuthError(`the token reply could not be read (HTTP ${answer.status})`);
   if (typeof reply.access_token !== 'string' || reply.access_token === '') {
-    const error = typeof reply.error === 'string' ? `: ${reply.error}` : '';
-    const description = typeof reply.error_description === 'string' ? ` (${reply.error_description})` : '';
+    const secrets = [...clientSecrets(record), code];
+    const error = typeof reply.error === 'string' ? `: ${outsideText(reply.error, secrets)}` : '';
+    const description = typeof reply.error_description === 'string' ? ` (${outsideText(reply.error_description, secrets)})` : '';
     throw new OAuthError(`the token request was refused (HTTP ${answer.status})${error}${description}`);
   }
   return textFields(reply);
@@ -100,6 +109,6 @@ export async function runOAuth2(record: OAuth2Record, ctx: FlowContext): Promise
   const query = await ctx.waitForRedirect(record.redirect_uri, () => {
     ctx.print('Open this address in a browser and authorise the access:');
     ctx.print(address);
-  }, (q) => checkRedirect(q, state));
+  }, (q, pasted) => checkRedirect(q, state, pasted, clientSecrets(record)));
   return exchangeCode(record, query.get('code') ?? '', ctx);
 }

@@ -5,10 +5,18 @@
  */
 
 import http from 'node:http';
+import { timerDelay } from '../net/timers.ts';
 
 export class OAuthError extends Error {
   override name = 'OAuthError';
 }
+
+/**
+ * What a check makes of a redirect: take it; refuse that request alone, since it is not the
+ * answer to this sign-in (another page or process sent it, or an old address was pasted), and
+ * go on waiting; or end the sign-in with the refusal the vendor sent back.
+ */
+export type RedirectVerdict = { take: true } | { ignore: string } | { fail: string };
 
 export interface RedirectWait {
   redirectUri: string;
@@ -19,8 +27,8 @@ export interface RedirectWait {
   timeoutMs: number;
   /** Called once the listener is up: the moment to show the authorisation address. */
   ready(): void;
-  /** Checks a redirect before it is taken; a message refuses it. */
-  check(query: URLSearchParams): string | null;
+  /** Checks a redirect before it is taken; `pasted` when the person pasted it. */
+  check(query: URLSearchParams, pasted: boolean): RedirectVerdict;
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -47,6 +55,12 @@ export function pastedQuery(text: string): URLSearchParams {
     const query = trimmed.includes('?') ? trimmed.slice(trimmed.indexOf('?') + 1) : trimmed;
     return new URLSearchParams(query.replace(/#.*$/, ''));
   }
+}
+
+function pageText(verdict: RedirectVerdict): string {
+  if ('take' in verdict) return 'Authorised. You can close this window and go back to the terminal.';
+  if ('fail' in verdict) return 'The authorisation was refused. You can close this window.';
+  return 'This is not the answer to the sign-in in progress: refused.';
 }
 
 const PAGE = (title: string) =>
@@ -81,12 +95,14 @@ export async function waitForRedirect(wait: RedirectWait): Promise<URLSearchPara
         if (error) reject(error);
         else resolve(query!);
       };
-      const offer = (query: URLSearchParams): string | null => {
-        const refusal = wait.check(query);
-        settle(refusal ? null : query, refusal ? new OAuthError(refusal) : undefined);
-        return refusal;
+      /** Takes the redirect or ends the sign-in; the message of a request refused alone otherwise. */
+      const offer = (query: URLSearchParams, pasted: boolean): RedirectVerdict => {
+        const verdict = wait.check(query, pasted);
+        if ('take' in verdict) settle(query);
+        else if ('fail' in verdict) settle(null, new OAuthError(verdict.fail));
+        return verdict;
       };
-      timer = setTimeout(() => settle(null, new OAuthError('no authorisation came back in time')), wait.timeoutMs);
+      timer = setTimeout(() => settle(null, new OAuthError('no authorisation came back in time')), timerDelay(wait.timeoutMs));
 
       if (target) {
         deliver = (req, res) => {
@@ -95,19 +111,31 @@ export async function waitForRedirect(wait: RedirectWait): Promise<URLSearchPara
             res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE('Not found'));
             return;
           }
-          const refusal = offer(url.searchParams);
-          res.writeHead(refusal ? 400 : 200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
-          res.end(PAGE(refusal ? 'The authorisation was refused. You can close this window.' : 'Authorised. You can close this window and go back to the terminal.'));
+          const verdict = offer(url.searchParams, false);
+          res.writeHead('take' in verdict ? 200 : 400, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
+          res.end(PAGE(pageText(verdict)));
+          if ('ignore' in verdict) wait.print(`(a request to the redirect address was refused: ${verdict.ignore}; still waiting)`);
         };
       }
       wait.ready();
 
-      wait.readLine(servers.length > 0 ? 'Or paste the address the browser ended on: ' : 'Paste the address the browser ended on: ', abort.signal).then(
-        (text) => {
-          if (!settled && text.trim() !== '') offer(pastedQuery(text));
-        },
-        () => undefined,
-      );
+      const prompt = servers.length > 0 ? 'Or paste the address the browser ended on: ' : 'Paste the address the browser ended on: ';
+      const askForPaste = (): void => {
+        wait.readLine(prompt, abort.signal).then(
+          (text) => {
+            if (settled) return;
+            // An empty line (Enter pressed too soon) asks again.
+            if (text.trim() === '') return askForPaste();
+            const verdict = offer(pastedQuery(text), true);
+            if ('ignore' in verdict) {
+              wait.print(`That address was refused: ${verdict.ignore}. Paste the address of this sign-in.`);
+              askForPaste();
+            }
+          },
+          () => undefined,
+        );
+      };
+      askForPaste();
     });
   } finally {
     clearTimeout(timer);

@@ -40,6 +40,23 @@ describe('base address', () => {
     const logged = paramsForLog({ dss_localhost: 'http://u:pw@h', dss_login: 'u', dss_password: 'pw' }, 'dss_password');
     expect(logged).toBe('{"dss_localhost":"http://***@h","dss_login":"u"}');
   });
+
+  it.each([
+    ['a space, a quote and "<>"', "http://adm:my pass'w<o>rd@10.0.0.2/dssapi", 'http://***@10.0.0.2/dssapi'],
+    ['a double quote', 'http://adm:q"uote@10.0.0.2', 'http://***@10.0.0.2'],
+    ['"?", "#" and a backslash, which no address may hold unencoded', 'http://adm:a?b#c\\d@10.0.0.2/x', 'http://***@10.0.0.2/x'],
+    ['no scheme', 'adm:my pass@10.0.0.2:8080/dssapi', '***@10.0.0.2:8080/dssapi'],
+    ['no credentials', 'http://10.0.0.2/a@b', 'http://10.0.0.2/a@b'],
+  ])('hides typed credentials with %s in the logged values', (_case, typed, shown) => {
+    const logged = paramsForLog({ dss_localhost: typed, dss_remotehost: typed }, 'dss_password', ['dss_localhost', 'dss_remotehost']);
+    expect(JSON.parse(logged)).toEqual({ dss_localhost: shown, dss_remotehost: shown });
+  });
+
+  it('hides the user info of an address inside a reply, in each of its forms', () => {
+    const reply = String.raw`{"echo":"http://adm:my pass'w<o>rd@10.0.0.2/x","escaped":"http:\/\/u:a b\"c@h\/y"}`;
+    expect(redactUserInfo(reply)).toBe(String.raw`{"echo":"http://***@10.0.0.2/x","escaped":"http:\/\/***@h\/y"}`);
+    expect(redactUserInfo('<a href="http://u:p<w>@h/">x</a>\r\nhttp://plain.example/')).toBe('<a href="http://***@h/">x</a>\r\nhttp://plain.example/');
+  });
 });
 
 describe('local or remote address', () => {

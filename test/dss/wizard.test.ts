@@ -78,13 +78,20 @@ describe('adding a DSS controller', () => {
     expectNoSecrets(t, [password]);
   });
 
-  it('keeps credentials typed into the address out of the log', async () => {
+  it.each([
+    ['a plain password', 'hunter2'],
+    ['a space and a quote', "my pass'word"],
+    ['angle brackets', 'a<b>c9'],
+    ['a double quote', 'q"uote'],
+    ['an "@"', 'p@ssw0rd'],
+  ])('keeps credentials typed into the address out of the log: %s', async (_case, password) => {
     const { t } = await addDss(
-      { login: 'bob', password: 'hunter2' },
-      { answers: { dss_localhost: 'http://bob:hunter2@192.168.1.20:8080/dssapi' } },
+      { login: 'bob', password },
+      { answers: { dss_localhost: `http://bob:${password}@192.168.1.20:8080/dssapi` } },
     );
-    expect(t.transport.requests[0]?.headers.Authorization).toBe(basic('bob', 'hunter2'));
-    expectNoSecrets(t, ['hunter2']);
+    expect(t.transport.requests[0]?.headers.Authorization).toBe(basic('bob', password));
+    expect(t.instances[0]?.logs.find((l) => l.startsWith('Validating configuration '))).toContain('"dss_localhost":"http://***@192.168.1.20:8080/dssapi"');
+    expectNoSecrets(t, [password]);
   });
 
   it.each([

@@ -58,6 +58,50 @@ export function bearerToken(req: FakeRequest): string | null {
   return match?.[1] ?? null;
 }
 
+/** An open server-sent event stream, as a fake sees it (on a loopback server only). */
+export interface EventSink {
+  /** Sends one event; the data goes as JSON on one line. */
+  send(event: string, data: unknown): void;
+  close(): void;
+  /** Called once when the stream ends, from either side. */
+  onClose(listener: () => void): void;
+}
+
+/** A fake that also keeps event streams open for the requests that ask for one. */
+export interface StreamingFake extends HttpFake {
+  /** A reply instead of a stream (a refusal), null for no answer, or "stream" once it keeps the sink. */
+  openStream(req: FakeRequest, sink: EventSink): FakeResponse | null | 'stream';
+}
+
+function isStreamingFake(fake: HttpFake | FakeHandler): fake is StreamingFake {
+  return typeof fake !== 'function' && typeof (fake as Partial<StreamingFake>).openStream === 'function';
+}
+
+function eventSink(res: http.ServerResponse): EventSink & { start(): void } {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.flushHeaders();
+  };
+  return {
+    start,
+    send(event, data) {
+      if (res.writableEnded || res.destroyed) return;
+      start();
+      res.write(`event: ${event}\ndata: ${JSON.stringify(data) ?? 'null'}\n\n`);
+    },
+    close() {
+      start();
+      res.end();
+    },
+    onClose(listener) {
+      res.once('close', listener);
+    },
+  };
+}
+
 export interface LoopbackServer {
   url: string;
   port: number;
@@ -65,8 +109,9 @@ export interface LoopbackServer {
 }
 
 /**
- * Serves the fake on 127.0.0.1, or on another loopback address given (a device of its own);
- * a fake that gives no answer gets its connection dropped.
+ * Serves the fake on 127.0.0.1, or on another loopback address given (a device of its own); a
+ * fake that gives no answer gets its connection dropped. A streaming fake gets the requests that
+ * accept text/event-stream through `openStream`.
  */
 export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0, address = '127.0.0.1'): Promise<LoopbackServer> {
   const handle = typeof fake === 'function' ? fake : fake.handle.bind(fake);
@@ -77,9 +122,20 @@ export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0, address 
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
       const url = new URL(req.url ?? '/', `http://${req.headers.host ?? address}`);
+      const request = toFakeRequest((req.method ?? 'GET') as HttpMethod, url, headers, Buffer.concat(chunks).toString('utf8'));
       let answer: FakeResponse | null | undefined;
       try {
-        answer = handle(toFakeRequest((req.method ?? 'GET') as HttpMethod, url, headers, Buffer.concat(chunks).toString('utf8')));
+        if (isStreamingFake(fake) && (headers.accept ?? '').includes('text/event-stream')) {
+          const sink = eventSink(res);
+          const opened = fake.openStream(request, sink);
+          if (opened === 'stream') {
+            sink.start();
+            return;
+          }
+          answer = opened;
+        } else {
+          answer = handle(request);
+        }
       } catch (error) {
         answer = text(`fake failed: ${(error as Error).message}`, 500);
       }

@@ -8,14 +8,12 @@
  * port given, for `dorvela --mdns`.
  */
 
-import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import type { ServiceRecord } from '../../contract/index.ts';
 import type { InProcessTransport } from '../../host/in-process-transport.ts';
-import {
-  TYPE_A, TYPE_PTR, TYPE_SRV, decodeMessage, encodeMessage, sameName, type DnsRecord,
-} from '../../host/net/dns-packet.ts';
+import { TYPE_A, TYPE_PTR, TYPE_SRV, sameName, type DnsRecord } from '../../host/net/dns-packet.ts';
 import { failureSchedule } from './http-fake.ts';
+import { createMdnsResponder, mdnsAnswer } from './mdns-responder.ts';
 import type { RunningFake } from './serve.ts';
 
 export const BULB_PORT = 55443;
@@ -198,17 +196,9 @@ export async function serve(port: number): Promise<RunningFake> {
     server.once('error', reject);
     server.listen(BULB_PORT, bulb.ip, () => resolve(server));
   })));
-  const responder = dgram.createSocket('udp4');
-  responder.on('message', (packet, rinfo) => {
-    let query;
-    try {
-      query = decodeMessage(packet);
-    } catch {
-      return;
-    }
-    if (query.isResponse) return;
+  const responder = createMdnsResponder((query) => {
     const answers = query.questions.flatMap((q) => discoveryRecords(fake, q));
-    if (answers.length > 0) responder.send(encodeMessage({ id: query.id, isResponse: true, answers }), rinfo.port, rinfo.address);
+    return answers.length > 0 ? [mdnsAnswer(query, answers)] : [];
   });
   const discoveryPort = await new Promise<number>((resolve, reject) => {
     responder.once('error', reject);

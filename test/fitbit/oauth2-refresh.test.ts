@@ -10,6 +10,7 @@ import { makeDV } from '../../host/dv.ts';
 import { InProcessTransport, type FakeRequest, type FakeResponse } from '../../host/in-process-transport.ts';
 import { createTokenRefresher, type TokenRefreshConfig } from '../../shared/oauth2-refresh.ts';
 import { json, text } from '../fakes/http-fake.ts';
+import { secretForms } from '../helpers/host.ts';
 
 const ORIGIN = 'https://auth.vendor.example';
 const NOW = Date.UTC(2026, 2, 1, 8);
@@ -120,6 +121,23 @@ describe('shared token refresh, other request forms', () => {
     expect(s.messages).toEqual(['Lost', 'Lost']);
     expect(s.logs.filter((l) => l.startsWith('Error get accesstoken invalid_grant'))).toHaveLength(2);
     expect(s.logs.join('\n')).not.toContain('stale-refresh-token');
+  });
+
+  it('a refusal that echoes the token and the client secret in any encoded form logs none of them, on one bounded line', () => {
+    const refresh = 'r t/1+é="x"';
+    const basic = Buffer.from(`cid:${SECRET}`).toString('base64');
+    const echoes = [...secretForms(refresh), ...secretForms(SECRET), basic, encodeURIComponent(refresh).toLowerCase()];
+    const s = setup({ request: { kind: 'basic-form' } }, () => json({
+      error: 'invalid_grant',
+      error_description: `refused ${echoes.join(' | ')}\r\n2026-03-01 forged line ${'x'.repeat(5000)}`,
+    }, 400));
+    s.settings['v_refreshtoken'] = refresh;
+    expect(s.refresher.checkRefreshToken()).toBe('failed');
+    const line = s.logs.find((l) => l.startsWith('Token refresh refused: invalid_grant refused'));
+    expect(line).toBeDefined();
+    for (const form of echoes) expect(line).not.toContain(form);
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line!.length).toBeLessThan(400);
   });
 
   it('a copy that shows its message only for a missing refresh token shows nothing when a refresh fails', () => {

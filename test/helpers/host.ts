@@ -48,8 +48,8 @@ export function answeringUI(answers: Params = {}, seen: SeenStep[] = []): Wizard
         if (!field.id || field.type === 'infoMessage' || field.type === 'wizard' || field.type === 'delete') continue;
         if (field.id in answers) values[field.id] = answers[field.id];
         else if (field.type === 'list') {
-          // As the app does: the choice the params hold is preselected, else the first one.
-          const current = context.params[field.id];
+          // As the app does: the choice the params (or, on a new run, the settings) hold is preselected, else the first one.
+          const current = context.defaults?.[field.id] ?? context.params[field.id];
           const first = context.lists[field.id]?.values[0];
           if (current !== undefined && current !== null && current !== '') values[field.id] = current;
           else if (first) values[field.id] = first.id;
@@ -75,7 +75,7 @@ export class TestHost {
   seen: SeenStep[] = [];
 
   constructor(options: TestHostOptions = {}) {
-    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
+    this.dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
     this.clock = new ManualClock(options.now ?? Date.UTC(2026, 0, 1, 12));
     const transport = options.transport ?? new InProcessTransport();
     this.transport = transport instanceof InProcessTransport ? transport : new InProcessTransport();

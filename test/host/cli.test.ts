@@ -1,11 +1,16 @@
 /** The `dorvela` command as a person runs it. */
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { responseBodyText, toFakeRequest } from '../../host/in-process-transport.ts';
+import type { HttpMethod } from '../../host/transport.ts';
+import { createFake } from '../fakes/dss-fake.ts';
 
 const run = promisify(execFile);
 const BIN = path.resolve('bin/dorvela.mjs');
@@ -60,4 +65,49 @@ describe('dorvela', () => {
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
   }, 30000);
+
+  it('ends quietly when the reader of its output goes away', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-cli-'));
+    const { stdout, stderr } = await run('sh', ['-c', `"${process.execPath}" "${BIN}" --data "${data}" demo | head -n 1`], { timeout: 30000 });
+    expect(stdout).toBe('Demo system : Success !\n');
+    expect(stderr).not.toMatch(/EPIPE|\n\s+at /);
+  }, 40000);
+
+  it('ends a watch at Ctrl-C even while a refresh waits on the network', async () => {
+    const fake = createFake();
+    let hang = false;
+    let hanging = 0;
+    const server = http.createServer((req, res) => {
+      if (hang) {
+        hanging++;
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const answer = fake.handle(toFakeRequest((req.method ?? 'GET') as HttpMethod, url, {}, ''));
+      res.writeHead(answer?.status ?? 200, answer?.headers ?? {});
+      res.end(responseBodyText(answer?.body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-cli-'));
+      const added = await dorvela(data, 'add', 'DSS', '--set', `dss_localhost=${base}`);
+      const id = added.stdout.trim().split('\n').at(-1)!;
+      expect((await dorvela(data, 'edit', id, '--set', 'dss_refresh=1000')).code).toBe(0);
+      const child = spawn(process.execPath, [BIN, '--data', data, 'watch', id], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk) => { output += String(chunk); });
+      const exited = new Promise<number>((resolve) => child.on('exit', () => resolve(Date.now())));
+      for (const deadline = Date.now() + 20000; !output.includes('(Ctrl-C to stop)') && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 20));
+      hang = true;
+      for (const deadline = Date.now() + 5000; hanging === 0 && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 20));
+      expect(hanging).toBe(1);
+      const interrupted = Date.now();
+      child.kill('SIGINT');
+      expect((await exited) - interrupted).toBeLessThan(1500);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }, 60000);
 });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient, normaliseHeaders, prepareAddress, safeAddress } from '../../host/http.ts';
 import { InProcessTransport, type FakeResponse } from '../../host/in-process-transport.ts';
+import { parseRoute, withRoutes } from '../../host/net/routes.ts';
 
 function client() {
   const transport = new InProcessTransport();
@@ -88,5 +89,55 @@ describe('HTTP operations', () => {
     expect(transport.requests).toHaveLength(6);
     expect(http.get('https://cloud.example/plain')).toBe('moved to http');
     expect(transport.requestsTo('insecure')).toEqual([]);
+  });
+});
+
+describe('the time-out of a call', () => {
+  /** Every request takes 800 ms of the client's clock; /hop/N redirects to /hop/N+1 up to /hop/5. */
+  function slowRedirects() {
+    const transport = new InProcessTransport();
+    const logs: string[] = [];
+    let now = 0;
+    transport.mount('https://slow.example', (req): FakeResponse => {
+      now += 800;
+      const n = Number(req.path.split('/')[2]);
+      return n < 5 ? { status: 302, headers: { Location: `/hop/${n + 1}` }, body: `hop ${n}` } : { body: 'the answer' };
+    });
+    const http = new HttpClient(transport, (l) => logs.push(l), 20000, { now: () => now });
+    return { http, transport, logs };
+  }
+
+  it('covers the whole call, redirects included', () => {
+    const { http, transport, logs } = slowRedirects();
+    expect(http.get('https://slow.example/hop/1', {}, 1000)).toBe('');
+    expect(transport.requests.map((r) => r.timeoutMs)).toEqual([1000, 200]);
+    expect(logs).toEqual(['HTTP GET https://slow.example/hop/2: no answer within 1000 ms (2 requests, redirects included)']);
+  });
+
+  it('gives the answer when the redirects fit in it', () => {
+    const { http, transport } = slowRedirects();
+    expect(http.get('https://slow.example/hop/1', {}, 5000)).toBe('the answer');
+    expect(transport.requests.map((r) => r.timeoutMs)).toEqual([5000, 4200, 3400, 2600, 1800]);
+  });
+
+  it('holds a time-out too long for the timer at the longest it can', () => {
+    const { http, transport } = client();
+    transport.mount('https://box.example', () => ({ body: 'ok' }));
+    http.get('https://box.example/', {}, 3_000_000_000);
+    expect(transport.requests[0]!.timeoutMs).toBe(2 ** 31 - 1);
+  });
+});
+
+describe('a routed origin', () => {
+  it('follows a redirect to the routed address itself as the same origin', () => {
+    const inner = new InProcessTransport();
+    inner.mount('http://127.0.0.1:8093', (req) => (req.path === '/old'
+      ? { status: 302, headers: { Location: 'http://127.0.0.1:8093/new' }, body: '' }
+      : { body: `new auth=${req.headers.authorization ?? '-'}` }));
+    const logs: string[] = [];
+    const http = new HttpClient(withRoutes(inner, [parseRoute('https://api.vendor.example=http://127.0.0.1:8093')]), (l) => logs.push(l));
+    expect(http.get('https://api.vendor.example/old', { Authorization: 'Bearer t' })).toBe('new auth=Bearer t');
+    expect(inner.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8093/old', 'http://127.0.0.1:8093/new']);
+    expect(logs).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { ACTION_NAMES, isRecord, type ConnectorDefinition, type Params } from '.
 import { ACTION_ARGS } from '../../host/actions.ts';
 import type { Instance } from '../../host/instance.ts';
 import { misbehave, text, type Misbehaviour } from '../fakes/http-fake.ts';
+import { escapeControlChars } from '../../shared/log-text.ts';
 import { createTestHost, expectNoSecrets, registry } from '../helpers/host.ts';
 
 const ANSWERS: [string, Misbehaviour | 'array' | 'emptyRecord'][] = [
@@ -17,10 +18,29 @@ const ANSWERS: [string, Misbehaviour | 'array' | 'emptyRecord'][] = [
 
 const SAMPLE_ARGS = { bool: true, number: 42, text: 'X' } as const;
 
+/** Stored settings that take a connector past its search, so that the bad answers reach its reads and actions. */
+const STORED: Record<string, Record<string, string>> = {
+  SonosConnector: {
+    sonos_ip: '10.0.0.5:1400',
+    sonos_zones: JSON.stringify([{ name: 'Salon', ip: '10.0.0.5:1400', uuid: 'RINCON_A:1', unituuid: 'RINCON_A' }]),
+    sonos_playlists: JSON.stringify([{ SonosPlayList: [{ Id: 'X', Title: 'List', EnqueuedURI: 'file:///jffs/settings/savedqueues.rsq#1' }], SonosFavoritePlayList: [] }]),
+    'DCURPL_RINCONA:1sonosqueue': JSON.stringify([{ Id: 'Q:0/1', Title: 'Song' }]),
+  },
+};
+
 function answerOf(kind: Misbehaviour | 'array' | 'emptyRecord') {
   if (kind === 'array') return text('[1,"two",null]');
   if (kind === 'emptyRecord') return text('{}');
   return misbehave(kind);
+}
+
+/**
+ * An app parameter as the host would give it: an address for those that name one (token
+ * addresses, API endpoints), so the requests built on it reach the fallback; a plain text otherwise.
+ */
+function appParam(key: string | symbol): string {
+  const name = String(key);
+  return /_uri$|url|endpoint/i.test(name) ? `https://param.example/${name}` : `param-${name}`;
 }
 
 function replyText(kind: Misbehaviour | 'array' | 'emptyRecord'): string | null {
@@ -60,11 +80,13 @@ const cases = registry.all().flatMap((d) => ANSWERS.map(([label, kind]) => [d.un
 
 describe('every connector against bad answers', () => {
   it.each(cases)('%s, with %s everywhere, never throws', (_unit, _label, definition: ConnectorDefinition, kind) => {
-    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => `param-${String(key)}`, has: () => true }) as Record<string, string> });
+    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => appParam(key), has: () => true }) as Record<string, string> });
     t.transport.setFallback(() => answerOf(kind));
     t.transport.setTcpFallback(() => replyText(kind));
     t.transport.setUpnpDevices([{ manufacturer: 'x', deviceType: 'y', friendlyName: 'z', udn: 'uuid:1', baseURL: 'garbage' }]);
-    t.host.store.write('robust-a', { connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true' } });
+    t.host.store.write('robust-a', {
+      connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true', ...STORED[definition.unitName] },
+    });
     const first = t.open('robust-a');
     exercise(first, {});
     expect(first.thrown).toEqual([]);
@@ -81,7 +103,7 @@ describe('every connector against bad answers', () => {
   it.each(registry.all().map((d) => [d.unitName, d] as const))('%s logs no stored token, password or client secret', (_unit, definition) => {
     const t = createTestHost({
       appParams: new Proxy({}, {
-        get: (_o, key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : `param-${String(key)}`),
+        get: (_o, key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : appParam(key)),
         has: () => true,
       }) as Record<string, string>,
     });
@@ -96,5 +118,37 @@ describe('every connector against bad answers', () => {
     t.host.store.write('secrets', { connector: definition.unitName, settings });
     exercise(t.open('secrets'), { ...settings });
     expectNoSecrets(t, [...secretKeys.map((k) => `S3cret-${k}`), 'S3cret-']);
+  });
+});
+
+describe('every connector logs outside replies cut short and on one line', () => {
+  const FORGED = '\r\n2026-01-01 12:00:00 forged line\u001b]0;owned\u0007\r\n';
+  const REPLIES: [string, string][] = [
+    ['an 830 KB error page', `<html><body>${'x'.repeat(830_000)}${FORGED}</body></html>`],
+    ['an error record with long texts', JSON.stringify({
+      error: { message: `m${FORGED}${'y'.repeat(50_000)}`, code: -1 }, error_description: `d${FORGED}${'z'.repeat(50_000)}`,
+      errors: [{ errorType: `e${FORGED}` }], success: false, errormsg: `f${FORGED}`,
+    })],
+    ['an error text', JSON.stringify({ error: `refused${FORGED}${'w'.repeat(50_000)}` })],
+  ];
+  const replyCases = registry.all().flatMap((d) => REPLIES.map(([label, body]) => [d.unitName, label, d, body] as const));
+
+  it.each(replyCases)('%s, with %s everywhere', (_unit, _label, definition, body) => {
+    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => `param-${String(key)}`, has: () => true }) as Record<string, string> });
+    t.transport.setFallback(() => text(body, 500));
+    t.transport.setTcpFallback(() => body);
+    t.host.store.write('probe', { connector: definition.unitName, settings: { uniqueId: 'ROBUST' } });
+    const probe = t.open('probe');
+    exercise(probe, {});
+    // Every address, token and login it read gets a value, so that its requests go out.
+    const settings: Record<string, string> = { uniqueId: 'ROBUST', pref_activated: 'true' };
+    for (const key of probe.settingsRead) if (!(key in settings) && /login|host|ip|url|token/i.test(key)) settings[key] = /token/i.test(key) ? 'tok-1' : 'http://box.example';
+    t.host.store.write('replies', { connector: definition.unitName, settings });
+    const instance = t.open('replies');
+    exercise(instance, { ...settings });
+    for (const line of instance.logs) {
+      expect(line.length, line.slice(0, 120)).toBeLessThan(1000);
+      expect(escapeControlChars(line), 'a control character in a log line').toBe(line);
+    }
   });
 });

@@ -118,6 +118,18 @@ describe('makeUpnpSearchHandler with error messages and a description of its own
     expect(unreadable.logs.some((l) => l.startsWith('UPNP devices: '))).toBe(false);
   });
 
+  it('logs a long list, and an unreadable one, cut short and on one line', () => {
+    const list = Array.from({ length: 200 }, (_, i) => record('Acme, Inc.', ZONE_PLAYER, `10.0.${i}.2\u2028forged`));
+    const talkative = searchHost(JSON.stringify(list));
+    makeUpnpSearchHandler(talkative.host, { ...member, logList: true })({});
+    const unreadable = searchHost(`<html>${'x'.repeat(5000)}\r\nforged</html>`);
+    makeUpnpSearchHandler(unreadable.host, member)({});
+    for (const line of [...talkative.logs, ...unreadable.logs]) {
+      expect(line.length).toBeLessThan(2200);
+      expect(line).not.toMatch(/[\r\n\u2028]/);
+    }
+  });
+
   it('passes the params on with the description and the extra values', () => {
     const answer = JSON.stringify([record('Acme, Inc.', ZONE_PLAYER, '10.0.0.2')]);
     const result = makeUpnpSearchHandler(searchHost(answer).host, member)({ a: '1', found: 'old' });

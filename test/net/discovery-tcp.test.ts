@@ -5,7 +5,7 @@ import { decodeMessage, encodeMessage, TYPE_PTR, TYPE_SRV } from '../../host/net
 import { serviceName } from '../../host/net/dns-sd.ts';
 import { createNetworkTransport, parseRoute, withRoutes, type NetworkTransport } from '../../host/net/index.ts';
 import { pickReply } from '../../host/net/tcp-client.ts';
-import { acceptedLocation, parseDescription } from '../../host/net/upnp.ts';
+import { acceptedLocation, deviceRecord, parseDescription } from '../../host/net/upnp.ts';
 import { startLoopbackServers, type LoopbackServers } from './helpers/servers.ts';
 
 let servers: LoopbackServers;
@@ -76,6 +76,48 @@ describe('UPnP search', () => {
     expect(acceptedLocation(location, source)).toBe(expected);
   });
 
+  it('keeps every device when one of them serves a description crafted to be slow to read', async () => {
+    await servers.command('craftedAnswer', { on: true });
+    try {
+      const base = `http://127.0.0.1:${servers.ports.http}`;
+      const devices = transport.upnpSearch(1200);
+      expect(devices.map((d) => d.udn).sort()).toEqual(['uuid:crafted', 'uuid:kodi-1', 'uuid:sonos-2']);
+      // Its URLBase names another machine: the base is the address that answered.
+      expect(devices.find((d) => d.udn === 'uuid:crafted')).toEqual({
+        manufacturer: '', deviceType: 'urn:crafted', friendlyName: 'Crafted', udn: 'uuid:crafted',
+        baseURL: `${base}/desc-crafted.xml`, location: `${base}/desc-crafted.xml`,
+      });
+    } finally {
+      await servers.command('craftedAnswer', { on: false });
+    }
+  });
+
+  it.each([
+    ['unended comments', '<!--'.repeat(100_000)],
+    ['unended tags', '<a'.repeat(200_000)],
+    ['unended attribute values', '<a b="'.repeat(70_000)],
+    ['unended CDATA sections', '<![CDATA['.repeat(45_000)],
+    ['deep nesting closed by stray tags', `${'<a>'.repeat(70_000)}${'</b>'.repeat(70_000)}`],
+    ['deep nesting closed one by one', `${'<a>'.repeat(70_000)}${'</a>'.repeat(70_000)}`],
+  ])('reads a description with %s in linear time, keeping the fields before them', (_name, tail) => {
+    const xml = `<root><device><friendlyName>Lamp</friendlyName><UDN>uuid:1</UDN>${tail}`;
+    const started = performance.now();
+    const fields = parseDescription(xml);
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(fields).toMatchObject({ friendlyName: 'Lamp', UDN: 'uuid:1' });
+  });
+
+  it.each([
+    ['no URLBase', undefined, 'http://10.0.0.5:1400/xml/device.xml'],
+    ['a URLBase on the same host', 'http://10.0.0.5:1401/base/', 'http://10.0.0.5:1401/base/'],
+    ['a URLBase on another host', 'http://10.0.0.66:1400/', 'http://10.0.0.5:1400/xml/device.xml'],
+    ['a URLBase that is not an address', 'base', 'http://10.0.0.5:1400/xml/device.xml'],
+    ['a URLBase of another scheme', 'file://10.0.0.5/etc/', 'http://10.0.0.5:1400/xml/device.xml'],
+  ])('takes the base address from %s', (_name, urlBase, baseURL) => {
+    const fields = { UDN: 'uuid:1', ...(urlBase === undefined ? {} : { URLBase: urlBase }) };
+    expect(deviceRecord(fields, 'http://10.0.0.5:1400/xml/device.xml')?.baseURL).toBe(baseURL);
+  });
+
   it('reads the root device fields, not those of embedded devices, from odd but valid XML', () => {
     const xml = `<?xml version="1.0"?><s:root xmlns:s="urn:x"><s:device><s:deviceList><s:device>
       <s:manufacturer>Inner</s:manufacturer></s:device></s:deviceList>
@@ -93,6 +135,10 @@ describe('DNS-SD browse', () => {
       { host: '192.0.2.11', name: 'yeelink-light-color1_miio111' },
       { host: '192.0.2.22', name: 'yeelink-light-mono1_miio222' },
     ]);
+  });
+
+  it('keeps the records of an answer that come before one cut short', () => {
+    expect(transport.serviceBrowse(600, '_broken._tcp')).toEqual([{ host: '192.0.2.33', name: 'Cut short' }]);
   });
 
   it('finds nothing for a type nobody offers', () => {
@@ -116,7 +162,11 @@ describe('DNS-SD browse', () => {
       { name: '_x._tcp.local', type: TYPE_PTR, ttl: 10, target: 'a\\.b._x._tcp.local' },
       { name: 'a\\.b._x._tcp.local', type: TYPE_SRV, ttl: 10, priority: 1, weight: 2, port: 80, target: 'h.local' },
     ]);
-    expect(() => decodeMessage(packet.subarray(0, packet.length - 3))).toThrow(RangeError);
+    // A record cut short ends the message; those before it are kept.
+    expect(decodeMessage(packet.subarray(0, packet.length - 3)).records).toEqual([
+      { name: '_x._tcp.local', type: TYPE_PTR, ttl: 10, target: 'a\\.b._x._tcp.local' },
+    ]);
+    expect(() => decodeMessage(packet.subarray(0, 5))).toThrow(RangeError);
     // A name pointer that points at itself would loop.
     const looping = Buffer.from([0, 0, 0x84, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0xc0, 12, 0, 12, 0, 1]);
     expect(() => decodeMessage(looping)).toThrow(RangeError);
@@ -135,6 +185,11 @@ describe('TCP exchange', () => {
     const command = JSON.stringify({ id: 5, method, params: ['power'] });
     const reply = transport.tcpExchange('127.0.0.1', tcp(), command, 3000);
     expect(reply).toBe(JSON.stringify({ id: 5, result: ['ok', method, command.length] }));
+  });
+
+  it('waits for the reply under a time-out too large for a timer', () => {
+    const command = JSON.stringify({ id: 6, method: 'split' });
+    expect(transport.tcpExchange('127.0.0.1', tcp(), command, 2 ** 31)).toBe(JSON.stringify({ id: 6, result: ['ok', 'split', command.length] }));
   });
 
   it('appends the line end only when the text has none', () => {

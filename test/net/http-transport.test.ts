@@ -87,6 +87,48 @@ describe('requests', () => {
     expect(transport.request(req('GET', '/latin1'))).toMatchObject({ body: 'café' });
   });
 
+  const bytes = (query: Record<string, string>, body: Buffer | string) =>
+    transport.request(req('GET', `/bytes?${new URLSearchParams({ ...query, hex: Buffer.from(body).toString('hex') })}`));
+  const SAMPLE_1252 = Buffer.from([0x80, 0x20, 0x9c, 0x75, 0x76, 0x72, 0x65, 0x20, 0x92, 0x20, 0x63, 0x61, 0x66, 0xe9]);
+
+  it.each([
+    ['windows-1252', 'text/plain; charset=windows-1252'],
+    ['ISO-8859-1, read as browsers read it', 'text/html; charset="ISO-8859-1"'],
+    ['latin1', 'text/plain;charset=latin1'],
+  ])('decodes %s with its own characters', (_name, type) => {
+    expect(bytes({ type }, SAMPLE_1252)).toMatchObject({ body: '€ œuvre ’ café' });
+  });
+
+  it.each([
+    ['text/xml', 'text/xml'],
+    ['application/xml', 'application/xml'],
+    ['no Content-Type', null],
+  ])('decodes an XML body with %s and no charset as its declaration says', (_name, type) => {
+    const body = Buffer.concat([Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>\n<name>'), SAMPLE_1252, Buffer.from('</name>')]);
+    expect(bytes(type === null ? {} : { type }, body)).toMatchObject({ body: '<?xml version="1.0" encoding="ISO-8859-1"?>\n<name>€ œuvre ’ café</name>' });
+  });
+
+  it.each([
+    ['the header', 'text/xml; charset=utf-8', '<?xml version="1.0" encoding="ISO-8859-1"?><a>é</a>'],
+    ['a byte order mark', 'text/plain; charset=windows-1252', '\ufeff<a>é</a>'],
+    ['UTF-8, for an unknown charset', 'text/plain; charset=no-such-charset', '<a>é</a>'],
+  ])('lets %s decide over the rest', (_name, type, text) => {
+    expect(bytes({ type }, Buffer.from(text, 'utf8'))).toMatchObject({ body: text.replace(/^\ufeff/, '') });
+  });
+
+  it.each([
+    ['gzip', 200], ['deflate', 200], ['br', 200], ['gzip', 204],
+  ])('gives an empty %s answer (HTTP %i) as an empty body, not as no answer', (encoding, status) => {
+    expect(bytes({ encoding, status: String(status), type: 'application/json' }, '')).toMatchObject({ status, body: '' });
+  });
+
+  it.each(['gzip', 'deflate', 'br'])('says that a broken %s answer could not be decompressed', (encoding) => {
+    expect(bytes({ encoding }, 'not compressed at all')).toEqual({ error: `the ${encoding} answer could not be decompressed` });
+    const logs: string[] = [];
+    new DvHttp(transport, (l) => logs.push(l)).get(`${servers.base}/bytes?encoding=${encoding}&hex=00ff`);
+    expect(logs).toEqual([`HTTP GET ${servers.base}/bytes: no answer (the ${encoding} answer could not be decompressed)`]);
+  });
+
   it('gives set-cookie back as a list', () => {
     const result = transport.request(req('GET', '/login?who=z'));
     expect(isFailure(result) ? null : result.headers['set-cookie']).toEqual(['session=z; Path=/']);
@@ -103,6 +145,10 @@ describe('failures come back as reasons, never as exceptions', () => {
     expect(took).toBeLessThan(1500);
     // The transport is still good after a time-out.
     expect(transport.request(req('GET', '/status/404'))).toMatchObject({ status: 404 });
+  });
+
+  it.each([2 ** 31, 2 ** 40, Number.MAX_SAFE_INTEGER])('waits for the answer under a time-out of %d ms, too large for a timer', (timeoutMs) => {
+    expect(transport.request(req('GET', '/slow?ms=300', { timeoutMs }))).toMatchObject({ status: 200, body: 'late' });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { parseRoute } from '../../host/net/index.ts';
 import { authorizationHeader, percentEncode, signatureBase } from '../../host/oauth/oauth1.ts';
 import { createInteractiveAuthoriser, type InteractiveAuthoriserOptions } from '../../host/oauth/index.ts';
 import { startOAuth1Provider, type OAuth1Provider } from './helpers/oauth1-provider.ts';
+import { secretForms } from '../helpers/host.ts';
 import { eventually, freePort } from './helpers/servers.ts';
 
 const SECRET = 'cl!ent-s3cret';
@@ -17,10 +18,12 @@ const SECRET = 'cl!ent-s3cret';
 /** A person at a terminal: the printed lines, and an answer given when the test says so. */
 function person() {
   const printed: string[] = [];
+  const prompts: string[] = [];
   let answer: ((text: string) => void) | null = null;
   const options: Pick<InteractiveAuthoriserOptions, 'print' | 'readLine'> = {
     print: (line) => printed.push(line),
-    readLine: (_prompt, signal) => new Promise<string>((resolve, reject) => {
+    readLine: (prompt, signal) => new Promise<string>((resolve, reject) => {
+      prompts.push(prompt);
       answer = resolve;
       signal?.addEventListener('abort', () => reject(new Error('aborted')));
     }),
@@ -28,6 +31,12 @@ function person() {
   return {
     options,
     printed,
+    prompts,
+    /** Answers the prompt now open, once it is open. */
+    async answer(text: string, prompt = Math.max(1, prompts.length)) {
+      await eventually(() => prompts.length >= prompt);
+      answer?.(text);
+    },
     async address(): Promise<string> {
       await eventually(() => printed.some((l) => /^https?:\/\//.test(l)));
       return printed.find((l) => /^https?:\/\//.test(l))!;
@@ -58,7 +67,7 @@ function withQuery(address: string, changes: Record<string, string | null>): str
 describe('OAuth2 authorisation code flow', () => {
   let server: OAuth2Server;
   const tokenRequests: Array<{ authorization?: string; body: Record<string, string> }> = [];
-  let refuseNext = false;
+  let refuseNext: Record<string, string> | null = null;
 
   beforeAll(async () => {
     server = new OAuth2Server();
@@ -67,9 +76,9 @@ describe('OAuth2 authorisation code flow', () => {
     server.service.on('beforeResponse', (response: { body: unknown; statusCode: number }, req: { headers: Record<string, string>; body: Record<string, string> }) => {
       tokenRequests.push({ authorization: req.headers.authorization, body: { ...req.body } });
       if (refuseNext) {
-        refuseNext = false;
         response.statusCode = 400;
-        response.body = { error: 'invalid_grant', error_description: 'code expired' };
+        response.body = refuseNext;
+        refuseNext = null;
       }
     });
   });
@@ -143,12 +152,24 @@ describe('OAuth2 authorisation code flow', () => {
   it.each([
     ['a wrong state', { state: 'forged' }],
     ['no state', { state: null }],
-  ])('refuses a redirect with %s, and asks for no token', async (_name, tamper) => {
+    ['no state and a refusal', { state: null, code: null, error: 'access_denied' }],
+  ])('answers a redirect with %s with an error, and still takes the real one', async (_name, tamper) => {
     const p = person();
     const result = createInteractiveAuthoriser(p.options).oauth2(await record());
-    const outcome = expect(result).rejects.toThrow(/state/);
-    const landing = await fetch(withQuery(await redirectOf(await p.address()), tamper));
-    expect(landing.status).toBe(400);
+    const redirect = await redirectOf(await p.address());
+    const forged = await fetch(withQuery(redirect, tamper));
+    expect(forged.status).toBe(400);
+    expect(tokenRequests).toEqual([]);
+    expect((await fetch(redirect)).status).toBe(200);
+    expect(await result).toMatchObject({ access_token: expect.any(String) });
+    expect(tokenRequests).toHaveLength(1);
+  });
+
+  it('ends at its time-out when only a redirect with a wrong state came', async () => {
+    const p = person();
+    const result = createInteractiveAuthoriser({ ...p.options, timeoutMs: 600 }).oauth2(await record());
+    const outcome = expect(result).rejects.toThrow('no authorisation came back in time');
+    await fetch(withQuery(await redirectOf(await p.address()), { state: 'forged' }));
     await outcome;
     expect(tokenRequests).toEqual([]);
   });
@@ -163,11 +184,50 @@ describe('OAuth2 authorisation code flow', () => {
     expect(await result).toMatchObject({ access_token: expect.any(String) });
   });
 
-  it('refuses a pasted address with a wrong state too', async () => {
+  it('asks again after an empty line or a pasted address with a wrong state', async () => {
     const p = person();
     const result = createInteractiveAuthoriser(p.options).oauth2(await record({ redirect_uri: 'https://app.vendor.example/cb' }));
-    p.paste(withQuery(await redirectOf(await p.address()), { state: 'forged' }));
-    await expect(result).rejects.toThrow(/state/);
+    const redirect = await redirectOf(await p.address());
+    await p.answer('   ', 1);
+    await p.answer(withQuery(redirect, { state: 'forged' }), 2);
+    await p.answer(redirect, 3);
+    expect(await result).toMatchObject({ access_token: expect.any(String) });
+    expect(p.printed.join('\n')).toMatch(/state/);
+    expect(tokenRequests).toHaveLength(1);
+  });
+
+  it.each([
+    ['received by the listener', 'listener', {}],
+    ['pasted', 'paste', {}],
+    ['pasted, without the state', 'paste', { state: null }],
+  ] as const)('reports the vendor\'s refusal %s, with its text, without the secret', async (_name, road, tamper) => {
+    const p = person();
+    const rec = await record(road === 'paste' ? { redirect_uri: 'https://app.vendor.example/cb' } : {});
+    const result = createInteractiveAuthoriser(p.options).oauth2(rec);
+    const outcome = result.catch((e: Error) => e);
+    const redirect = withQuery(await redirectOf(await p.address()), {
+      ...tamper, code: null, error: 'access_denied', error_description: `The user said no to ${SECRET}\r\n\u001b]0;x\u0007`,
+    });
+    if (road === 'listener') expect((await fetch(redirect)).status).toBe(400);
+    else await p.answer(redirect);
+    const error = String(await outcome);
+    expect(error).toContain('the vendor refused the authorisation: access_denied (The user said no to [redacted]\\r\\n\\u001b]0;x\\u0007)');
+    expect(error).not.toContain(SECRET);
+    expect(tokenRequests).toEqual([]);
+  });
+
+  it('keeps an echo of the client secret and control characters out of a token refusal', async () => {
+    refuseNext = {
+      error: 'invalid_client',
+      error_description: `bad secret ${[...secretForms(SECRET)].join(' ')}\r\nforged\u001b[2J`,
+    };
+    const p = person();
+    const result = createInteractiveAuthoriser(p.options).oauth2(await record({ secret_in_body: false }));
+    await fetch(await redirectOf(await p.address()));
+    const error = String(await result.catch((e: Error) => e));
+    expect(error).toMatch(/HTTP 400.*invalid_client.*bad secret \[redacted\]/);
+    for (const form of [...secretForms(SECRET), Buffer.from(`dorvela-app:${SECRET}`).toString('base64')]) expect(error).not.toContain(form);
+    for (const ch of ['\r', '\n', '\u001b']) expect(error).not.toContain(ch);
   });
 
   it('reports a refused authorisation and a refused token request, without the secret', async () => {
@@ -178,7 +238,7 @@ describe('OAuth2 authorisation code flow', () => {
     await fetch(withQuery(redirect, { code: null, error: 'access_denied' }));
     await outcome;
 
-    refuseNext = true;
+    refuseNext = { error: 'invalid_grant', error_description: 'code expired' };
     const q = person();
     const refused = createInteractiveAuthoriser(q.options).oauth2(await record());
     await fetch(await redirectOf(await q.address()));
@@ -245,13 +305,32 @@ describe('OAuth 1.0 three-legged flow', () => {
     expect(await result).toMatchObject({ oauth_token: 'access-tok', userid: '4242' });
   });
 
-  it('refuses a redirect for another request token', async () => {
+  it('answers a redirect for another request token with an error, and still takes the real one', async () => {
     const p = person();
     const result = createInteractiveAuthoriser(p.options).oauth1(await record());
-    const outcome = expect(result).rejects.toThrow(/another request token/);
-    const landing = await fetch(withQuery(await redirectOf(await p.address()), { oauth_token: 'f'.repeat(16) }));
-    expect(landing.status).toBe(400);
-    await outcome;
+    const redirect = await redirectOf(await p.address());
+    expect((await fetch(withQuery(redirect, { oauth_token: 'f'.repeat(16) }))).status).toBe(400);
+    expect(p.printed.join('\n')).toMatch(/another request token/);
+    expect((await fetch(redirect)).status).toBe(200);
+    expect(await result).toMatchObject({ oauth_token: 'access-tok' });
+  });
+
+  it('reports the vendor\'s refusal that comes back with the request token', async () => {
+    const p = person();
+    const result = createInteractiveAuthoriser(p.options).oauth1(await record());
+    const outcome = result.catch((e: Error) => e);
+    const redirect = await redirectOf(await p.address());
+    await fetch(withQuery(redirect, { oauth_verifier: null, error: 'access_denied', error_description: 'not today' }));
+    expect(String(await outcome)).toContain('the vendor refused the authorisation: access_denied (not today)');
+  });
+
+  it('asks again for the verification code after an empty line', async () => {
+    const p = person();
+    const result = createInteractiveAuthoriser(p.options).oauth1(await record({ redirect_uri: '' }));
+    const page = await (await fetch(await p.address())).text();
+    await p.answer('', 1);
+    await p.answer(page.replace('Your verification code: ', ''), 2);
+    expect(await result).toMatchObject({ oauth_token: 'access-tok' });
   });
 
   it('reports a refused signature', async () => {

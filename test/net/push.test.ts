@@ -37,6 +37,8 @@ function watch(path = '/stream.json', token = 'tok-123', via = transport) {
 }
 
 const push = (event: string, data: unknown) => servers.command<number>('push', { event, data });
+const pushRaw = (text: string) => servers.command<number>('pushRaw', { text });
+const connections = async () => (await servers.command<{ connections: number }>('streamStats')).connections;
 const openStreams = async () => (await servers.command<{ open: number }>('streamStats')).open;
 
 describe('push stream', () => {
@@ -123,6 +125,52 @@ describe('push stream', () => {
   });
 });
 
+describe('push stream against a server that misbehaves', () => {
+  it('takes an event ended by lone CRs at once, without waiting for the next chunk', async () => {
+    const { trees } = watch();
+    await eventually(async () => (await openStreams()) === 1);
+    await pushRaw('event: put\rdata: {"path":"/","data":{"a":1}}\r\r');
+    await eventually(() => trees.length === 1, 1000);
+    expect(trees[0]).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ['a line', 'data: ' + 'x'.repeat(3000)],
+    ['an event', 'event: put\n' + 'data: yyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyy\n'.repeat(200)],
+  ])('drops and opens again a stream that sends %s past its limit', async (what, text) => {
+    const capped = createNetworkTransport({ push: { retryMinMs: 50, retryMaxMs: 200, maxLineChars: 2000, maxEventChars: 4000 }, log: (l) => logs.push(l) });
+    try {
+      const { trees, errors } = watch('/stream.json', 't', capped);
+      await eventually(async () => (await openStreams()) === 1);
+      const before = await connections();
+      await pushRaw(text);
+      await eventually(async () => (await connections()) === before + 1 && (await openStreams()) === 1);
+      expect(logs.join('\n')).toMatch(new RegExp(`push stream dropped \\(${what} longer than \\d+ characters\\)`));
+      await push('put', { path: '/', data: { after: true } });
+      await eventually(() => trees.length === 1);
+      expect(trees).toEqual([{ after: true }]);
+      expect(errors).toEqual([]);
+    } finally {
+      capped.close();
+    }
+  });
+
+  it('waits the time the server asks for with "retry:" before opening the stream again', async () => {
+    const patient = createNetworkTransport({ push: { retryMinMs: 20_000, retryMaxMs: 30_000 }, log: (l) => logs.push(l) });
+    try {
+      watch('/stream.json', 't', patient);
+      await eventually(async () => (await openStreams()) === 1);
+      await pushRaw('retry: 150\n\n');
+      await new Promise((r) => setTimeout(r, 100));
+      await servers.command('dropStreams');
+      await eventually(async () => (await openStreams()) === 1, 2000);
+      expect(logs.join('\n')).toMatch(/opening it again in 150 ms/);
+    } finally {
+      patient.close();
+    }
+  });
+});
+
 describe('tree changes', () => {
   it.each([
     ['put at the root replaces all', { a: 1 }, 'put', '/', { b: 2 }, { b: 2 }],
@@ -134,9 +182,27 @@ describe('tree changes', () => {
     ['patch with null removes a child', { a: { b: 1, c: 2 } }, 'patch', '/a', { c: null }, { a: { b: 1 } }],
     ['patch with a deep key', { a: { b: { c: 1 } } }, 'patch', '/', { 'a/b/d': 2 }, { a: { b: { c: 1, d: 2 } } }],
     ['patch of no record changes nothing', { a: 1 }, 'patch', '/', 5, { a: 1 }],
+    ['put at an element keeps the list', { t: [{ id: 'a' }, { id: 'b' }] }, 'put', '/t/1', { id: 'c' }, { t: [{ id: 'a' }, { id: 'c' }] }],
+    ['put deep in an element keeps the list', { t: [{ id: 'a', temp: 19 }] }, 'put', '/t/0/temp', 21, { t: [{ id: 'a', temp: 21 }] }],
+    ['put after the end grows the list', { t: ['a', 'b'] }, 'put', '/t/2', 'c', { t: ['a', 'b', 'c'] }],
+    ['put null at the end shortens the list', { t: ['a', 'b', 'c'] }, 'put', '/t/2', null, { t: ['a', 'b'] }],
+    ['put null inside leaves a hole', { t: ['a', 'b', 'c'] }, 'put', '/t/1', null, { t: ['a', null, 'c'] }],
+    ['a list mostly holes becomes a record', { t: ['a', 'b'] }, 'put', '/t/9', 'z', { t: { 0: 'a', 1: 'b', 9: 'z' } }],
+    ['a key that is no index turns a list into a record', { t: ['a'] }, 'put', '/t/name', 'n', { t: { 0: 'a', name: 'n' } }],
+    ['patch of elements keeps the list', { t: ['a', 'b'] }, 'patch', '/t', { 0: 'x', 1: 'y' }, { t: ['x', 'y'] }],
+    ['patch with a deep key into an element', { t: [{ id: 'a' }] }, 'patch', '/', { 't/0/on': true }, { t: [{ id: 'a', on: true }] }],
   ])('%s', (_name, before, event, path, data, after) => {
     const next = event === 'put' ? applyPut(before, path, data) : applyPatch(before, path, data);
     expect(next).toEqual(after);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const put = applyPut(null, '/', JSON.parse('{"__proto__":{"polluted":true},"a":1}'));
+    const patched = applyPatch(applyPut({ a: 1 }, '/__proto__/x', 2), '/d', JSON.parse('{"__proto__":3}'));
+    expect(Object.keys(put as object)).toEqual(['__proto__', 'a']);
+    expect(JSON.stringify(patched)).toBe('{"a":1,"__proto__":{"x":2},"d":{"__proto__":3}}');
+    expect(Object.getPrototypeOf(patched)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('leaves the tree it was given untouched', () => {
@@ -147,6 +213,49 @@ describe('tree changes', () => {
 });
 
 describe('event stream parsing', () => {
+  it.each([
+    ['lone CRs', 'event: put\rdata: 1\r\r'],
+    ['a CR LF split between chunks', 'event: put\r|\ndata: 1\r|\n\r|\n'],
+    ['a CR at the end of each chunk', 'event: put\r|data: 1\r|\r'],
+    ['a leading byte order mark', '\ufeffevent: put\ndata: 1\n\n'],
+  ])('ends lines and events as the format says: %s', (_case, text) => {
+    const parser = new EventStreamParser();
+    const events = text.split('|').flatMap((chunk) => parser.feed(chunk));
+    expect(events).toEqual([{ event: 'put', data: '1' }]);
+  });
+
+  it.each([
+    ['retry: 2500', 2500],
+    ['retry: 2.5', undefined],
+    ['retry: soon', undefined],
+    ['retry:', undefined],
+  ])('reads "%s" as a reconnection time of %s', (line, ms) => {
+    const parser = new EventStreamParser();
+    parser.feed(`${line}\n\n`);
+    expect(parser.retryMs).toBe(ms);
+  });
+
+  it('scans only the new text: megabytes without a line end cost little', () => {
+    const parser = new EventStreamParser({ maxLineChars: 64 * 1024 * 1024, maxEventChars: 64 * 1024 * 1024 });
+    const chunk = 'x'.repeat(1024);
+    const started = performance.now();
+    for (let i = 0; i < 4096; i++) parser.feed(chunk);
+    expect(parser.feed('\n\n')).toEqual([]);
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(parser.failure).toBeNull();
+  });
+
+  it.each([
+    ['a line', { maxLineChars: 100, maxEventChars: 1000 }, ['data: 1\n\n', 'data: ' + 'x'.repeat(60), 'x'.repeat(60)]],
+    ['an event', { maxLineChars: 100, maxEventChars: 200 }, ['data: 1\n\n', ...Array(5).fill(`data: ${'y'.repeat(50)}\n`)]],
+  ])('stops at %s past its limit, after the events before it', (what, limits, chunks) => {
+    const parser = new EventStreamParser(limits);
+    const events = chunks.flatMap((c) => parser.feed(c));
+    expect(events).toEqual([{ event: 'message', data: '1' }]);
+    expect(parser.failure).toMatch(new RegExp(`^${what} longer than \\d+ characters$`));
+    expect(parser.feed('data: 2\n\n')).toEqual([]);
+  });
+
   it('reads events split anywhere, with CR LF, comments and several data lines', () => {
     const parser = new EventStreamParser();
     const text = ': hello\r\nevent: put\r\ndata: {"path":"/",\r\ndata: "data":1}\r\n\r\nevent: keep-alive\ndata: null\n\n';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeControlChars, REPLY_LOG_LIMIT, replyForLog } from '../../shared/log-text.ts';
+import { escapeControlChars, redactSecrets, REPLY_LOG_LIMIT, replyForLog } from '../../shared/log-text.ts';
 
 describe('outside text in a log line', () => {
   it.each([
@@ -30,5 +30,23 @@ describe('outside text in a log line', () => {
     cyclic.self = cyclic;
     expect(replyForLog(cyclic)).toBe('[object Object]');
     expect(replyForLog({ n: 1n })).toBe('[object Object]');
+  });
+});
+
+describe('secrets in outside text', () => {
+  const secret = 'a b/c+é"d';
+  it.each([
+    ['raw', secret],
+    ['percent-encoded', 'a%20b%2Fc%2B%C3%A9%22d'],
+    ['percent-encoded with small digits', 'a%20b%2fc%2b%c3%a9%22d'],
+    ['form-encoded', 'a+b%2Fc%2B%C3%A9%22d'],
+    ['JSON-escaped', 'a b/c+é\\"d'],
+    ['in Base64', Buffer.from(secret).toString('base64')],
+  ])('cuts out the %s form', (_form, echoed) => {
+    expect(redactSecrets(`refused: ${echoed}.`, [secret])).toBe('refused: [redacted].');
+  });
+
+  it('leaves a secret too short to tell from ordinary text', () => {
+    expect(redactSecrets('the id is abc', ['abc', ''])).toBe('the id is abc');
   });
 });

@@ -275,9 +275,8 @@ describe('running the Vessary wizard again', () => {
     expect(inst.snapshot()).toEqual(shown);
   });
 
-  // Needs the host's rerun defaults: a field shown after the last handler keeps its stored value.
-  // Enable once the host preselects those fields from the current settings.
-  it.skip('keeps the box type and local address chosen before when the run leaves them as they were', async () => {
+  // A field shown after the last handler keeps its stored value on a new run.
+  it('keeps the box type and local address chosen before when the run leaves them as they were', async () => {
     const { t, inst } = await addVessary({}, { answers: { ...CREDENTIALS, pellox_ip: '10.0.0.9', pellox_localport: '8083' } });
     await t.rerun(inst, { answers: {} });
     expect(inst.settingsRecord()).toMatchObject({ pellox_ip: '10.0.0.9', pellox_localport: '8083' });

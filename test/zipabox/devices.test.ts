@@ -175,6 +175,7 @@ describe('Zipabox definitions cache', () => {
       s.zipabox_definitions = JSON.stringify(definitions);
     });
     fake.failNext('refused', 'v2/attributes/full');
+    fake.expireSessions(); // the stored session cookie no longer opens anything
     t.transport.clearRequests();
     const again = t.open(instanceId);
     expect(sent(t).filter((r) => r.startsWith('GET rest/rooms') || r.includes('attributes/full'))).toEqual([

@@ -121,6 +121,7 @@ describe('a read', () => {
 describe('an action or a history query on the relay', () => {
   it('works in a system started without a session: one login, one repeat', async () => {
     const { t, added, fake } = await addZway('relay');
+    fake.expireSessions(); // the stored session cookie no longer opens anything
     const inst = t.open(added.instanceId);
     expect(inst.snapshot().devices.length).toBeGreaterThan(10);
     t.transport.clearRequests();

@@ -10,7 +10,9 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
-import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, decodeMessage, encodeMessage, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
+import { createMdnsResponder, mdnsAnswer } from '../../fakes/mdns-responder.ts';
+import { createSsdpResponder, ssdpAnswer } from '../../fakes/ssdp-responder.ts';
+import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
 
 interface Received {
   method: string;
@@ -20,6 +22,8 @@ interface Received {
 }
 
 const received: Received[] = [];
+/** Whether the SSDP responder also announces a device whose description is crafted to be slow to read. */
+let craftedAnswer = false;
 const streams = new Set<http.ServerResponse>();
 let streamConnections = 0;
 let httpPort = 0;
@@ -75,6 +79,15 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     const packed = path === '/gzip' ? zlib.gzipSync(text) : path === '/deflate' ? zlib.deflateSync(text) : zlib.deflateRawSync(text);
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Encoding': path === '/gzip' ? 'gzip' : 'deflate' });
     res.end(packed);
+  } else if (path === '/bytes') {
+    // The body given in hex, with the Content-Type and Content-Encoding given, each when present.
+    const headers: Record<string, string> = {};
+    const type = url.searchParams.get('type');
+    const encoding = url.searchParams.get('encoding');
+    if (type !== null) headers['Content-Type'] = type;
+    if (encoding !== null) headers['Content-Encoding'] = encoding;
+    res.writeHead(Number(url.searchParams.get('status') ?? 200), headers);
+    res.end(Buffer.from(url.searchParams.get('hex') ?? '', 'hex'));
   } else if (path === '/latin1') {
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=ISO-8859-1' });
     res.end(Buffer.from('caf\u00e9', 'latin1'));
@@ -86,6 +99,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     res.end(path === '/desc.xml'
       ? DESCRIPTION('Living Room', 'uuid:kodi-1', 'urn:schemas-upnp-org:device:MediaRenderer:1', 'XBMC Foundation', false)
       : DESCRIPTION('Kitchen', 'uuid:sonos-2', 'urn:schemas-upnp-org:device:ZonePlayer:1', 'Sonos, Inc.', true));
+  } else if (path === '/desc-crafted.xml') {
+    res.writeHead(200, { 'Content-Type': 'text/xml' });
+    res.end(`<?xml version="1.0"?><root><URLBase>http://192.0.2.99:8080/</URLBase><device><deviceType>urn:crafted</deviceType>
+      <friendlyName>Crafted</friendlyName><UDN>uuid:crafted</UDN>${'<a'.repeat(200_000)}`);
   } else if (path === '/stream.json') {
     streamConnections++;
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -142,39 +159,24 @@ function jsonLineServer(): net.Server {
 
 /** Answers every M-SEARCH with three devices: two described here, one pointing elsewhere. */
 function ssdpResponder(): dgram.Socket {
-  const socket = dgram.createSocket('udp4');
-  socket.on('message', (packet, rinfo) => {
-    const text = packet.toString('utf8');
-    if (!text.startsWith('M-SEARCH * HTTP/1.1') || !/ssdp:discover/i.test(text)) return;
-    const answer = (location: string, usn: string) => Buffer.from([
-      'HTTP/1.1 200 OK', 'CACHE-CONTROL: max-age=1800', 'EXT:', `LOCATION: ${location}`, 'SERVER: Test/1.0 UPnP/1.0',
-      'ST: upnp:rootdevice', `USN: ${usn}::upnp:rootdevice`, '', '',
-    ].join('\r\n'));
-    const send = (b: Buffer) => socket.send(b, rinfo.port, rinfo.address);
-    send(answer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'));
-    send(answer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1')); // the same device again, for another ST
-    send(answer(`http://127.0.0.1:${httpPort}/desc-base.xml`, 'uuid:sonos-2'));
-    send(answer(`http://127.0.0.2:${httpPort}/desc.xml`, 'uuid:elsewhere')); // another machine's page: not fetched
-    send(Buffer.from('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\n\r\n'));
-  });
-  return socket;
+  return createSsdpResponder(() => [
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'),
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc.xml`, 'uuid:kodi-1'), // the same device again, for another ST
+    ssdpAnswer(`http://127.0.0.1:${httpPort}/desc-base.xml`, 'uuid:sonos-2'),
+    ssdpAnswer(`http://127.0.0.2:${httpPort}/desc.xml`, 'uuid:elsewhere'), // another machine's page: not fetched
+    ...(craftedAnswer ? [ssdpAnswer(`http://127.0.0.1:${httpPort}/desc-crafted.xml`, 'uuid:crafted')] : []),
+    Buffer.from('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\n\r\n'),
+  ]);
 }
 
 /** Answers DNS-SD queries for _miio._udp.local like two bulbs would; the second leaves its SRV for a later question. */
 function mdnsResponder(): dgram.Socket {
-  const socket = dgram.createSocket('udp4');
   const service = '_miio._udp.local';
   const first = `yeelink-light-color1_miio111.${service}`;
   const second = `yeelink-light-mono1_miio222.${service}`;
-  socket.on('message', (packet, rinfo) => {
-    let query;
-    try {
-      query = decodeMessage(packet);
-    } catch {
-      return;
-    }
-    if (query.isResponse) return;
+  return createMdnsResponder((query) => {
     const answers: DnsRecord[] = [];
+    const packets: Buffer[] = [];
     for (const q of query.questions) {
       if (q.type === TYPE_PTR && sameName(q.name, service)) {
         answers.push({ name: service, type: TYPE_PTR, ttl: 120, target: first });
@@ -187,11 +189,22 @@ function mdnsResponder(): dgram.Socket {
       } else if (q.type === TYPE_A && sameName(q.name, 'bulb-2.local')) {
         answers.push({ name: 'bulb-2.local', type: TYPE_A, ttl: 120, address: '192.0.2.22' });
       }
+      // A responder whose answer ends in a record cut short: the records before it still count.
+      if (q.type === TYPE_PTR && sameName(q.name, '_broken._tcp.local')) {
+        const instance = 'Cut short._broken._tcp.local';
+        const packet = mdnsAnswer(query, [
+          { name: '_broken._tcp.local', type: TYPE_PTR, ttl: 120, target: instance },
+          { name: instance, type: TYPE_SRV, ttl: 120, priority: 0, weight: 0, port: 80, target: 'broken.local' },
+          { name: 'broken.local', type: TYPE_A, ttl: 120, address: '192.0.2.33' },
+          { name: instance, type: TYPE_TXT, ttl: 120, entries: ['a=1', 'b=2'] },
+        ]);
+        packets.push(packet.subarray(0, packet.length - 4));
+      }
     }
-    if (answers.length > 0) socket.send(encodeMessage({ id: query.id, isResponse: true, answers }), rinfo.port, rinfo.address);
-    socket.send(Buffer.from([1, 2, 3]), rinfo.port, rinfo.address); // garbage is dropped by the browser
+    if (answers.length > 0) packets.push(mdnsAnswer(query, answers));
+    packets.push(Buffer.from([1, 2, 3])); // garbage is dropped by the browser
+    return packets;
   });
-  return socket;
 }
 
 function bindUdp(socket: dgram.Socket): Promise<number> {
@@ -226,6 +239,13 @@ async function run(command: Command): Promise<unknown> {
     case 'push': {
       const frame = `event: ${String(args.event)}\ndata: ${JSON.stringify(args.data)}\n\n`;
       for (const res of streams) res.write(frame);
+      return streams.size;
+    }
+    case 'craftedAnswer':
+      craftedAnswer = args.on === true;
+      return true;
+    case 'pushRaw': {
+      for (const res of streams) res.write(String(args.text));
       return streams.size;
     }
     case 'dropStreams': {

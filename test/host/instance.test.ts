@@ -1,0 +1,114 @@
+/** An instance over its life: push streams and polling across restarts, bounded timers and logs, no secret in the host's lines. */
+
+import * as fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { success, type Params } from '../../contract/index.ts';
+import { systemScheduler } from '../../host/clock.ts';
+import { makeRegistry } from '../../host/connector-registry.ts';
+import { LOG_TAIL_LINES, MAX_TIMER_MS, refreshPeriodOf } from '../../host/instance.ts';
+import { createTestHost, expectNoSecrets } from '../helpers/host.ts';
+import { tinyConnector } from './fixtures/tiny-connector.ts';
+
+describe('push subscriptions and polling across restarts', () => {
+  function pushed() {
+    const calls: unknown[] = [];
+    const definition = tinyConnector('PushConnector', (DV) => ({
+      getRefreshRate: () => 1000,
+      getDevices: () => DV.firebaseStartAndSubscribe('token', '/things'),
+      refreshDevices: () => (calls.push('refresh'), true),
+      firebaseCallback: (tree: unknown) => { calls.push(tree); },
+      validateConfiguration: (params: Params) => success('ok', { ...params, uniqueId: 'P1' }),
+    }), { steps: [{ title: 'Check', type: 'progress', handler: 'validateConfiguration' }] });
+    const t = createTestHost({ registry: makeRegistry([definition]), pushBaseUrl: 'https://push.example' });
+    return { t, calls };
+  }
+
+  it('keep one stream whatever the restarts, and none after removal', async () => {
+    const { t, calls } = pushed();
+    const { instance, instanceId } = await t.add('Push');
+    instance.edit({ pref_systemname: 'Hall' });
+    await t.rerun(instance);
+    const again = t.open(instanceId);
+    expect(t.transport.liveSubscriptions).toHaveLength(1);
+    t.transport.push({ n: 1 });
+    expect(calls).toEqual([{ n: 1 }]);
+    again.remove();
+    expect(t.transport.liveSubscriptions).toEqual([]);
+  });
+
+  it('goes on polling after an edit and a new run of the wizard', async () => {
+    const { t, calls } = pushed();
+    const { instance } = await t.add('Push');
+    instance.startPolling();
+    instance.edit({ pref_systemname: 'Hall' });
+    await t.rerun(instance);
+    calls.length = 0;
+    t.scheduler.tick(3000);
+    expect(calls).toEqual(['refresh', 'refresh', 'refresh']);
+    expect(t.scheduler.activeTimers).toBe(1);
+    instance.stopPolling();
+    expect(t.scheduler.activeTimers).toBe(0);
+  });
+});
+
+describe('bounds', () => {
+  it.each([[3_000_000_000, MAX_TIMER_MS], ['3000000000', MAX_TIMER_MS], [MAX_TIMER_MS, MAX_TIMER_MS], [5000, 5000]])(
+    'a refresh rate of %j polls every %i ms', (rate, period) => {
+      expect(refreshPeriodOf(rate)).toBe(period);
+    },
+  );
+
+  it('never lets the timer fire early for a period it cannot hold', async () => {
+    let fired = 0;
+    const timer = systemScheduler.every(3_000_000_000, () => fired++);
+    await new Promise((r) => setTimeout(r, 50));
+    timer.cancel();
+    expect(fired).toBe(0);
+  });
+
+  it('keeps a bounded tail of the log in memory and every line in the file', () => {
+    const definition = tinyConnector('ChattyConnector', (DV) => ({
+      refreshDevices: () => {
+        for (let i = 0; i < LOG_TAIL_LINES * 3; i++) DV.dv_log(`line ${i}`);
+        return true;
+      },
+    }));
+    const t = createTestHost({ registry: makeRegistry([definition]) });
+    t.host.store.write('chatty-1', { connector: 'ChattyConnector', settings: { uniqueId: 'C' } });
+    const instance = t.open('chatty-1');
+    instance.refresh();
+    expect(instance.logs.length).toBeLessThanOrEqual(LOG_TAIL_LINES * 1.25);
+    expect(instance.logs.at(-1)).toBe(`line ${LOG_TAIL_LINES * 3 - 1}`);
+    expect(fs.readFileSync(t.host.store.logFile('chatty-1'), 'utf8').trim().split('\n')).toHaveLength(LOG_TAIL_LINES * 3);
+  });
+});
+
+describe('the host\'s own lines', () => {
+  const TOKEN = "tok en'x<y>+/=";
+  const PASSWORD = 'p@ss wörd"1';
+  const CLIENT_SECRET = 'client-secret-42';
+
+  it('hold no secret setting or client secret, in any of its encoded forms', () => {
+    const definition = tinyConnector('LeakyConnector', (DV) => ({
+      refreshDevices: () => {
+        DV.httpGetSync(`https://cloud.example/v1/${encodeURIComponent(String(DV.getSetting_Str('box_token')))}/devices`);
+        DV.httpGetSync(`https://cloud.example/v1/${String(DV.getSetting_Str('box_token'))}/raw`);
+        DV.httpGetSync(`https://cloud.example/apps/${DV.internalParam('box_client_secret')}/x`);
+        DV.sendOverTCP(`box-${String(DV.getSetting_Str('box_password'))}.example`, 55443, 'hi', 100);
+        return true;
+      },
+      setSwitchStatusFromUI: () => { throw new Error(`login refused for password ${String(DV.getSetting_Str('box_password'))}`); },
+    }));
+    const t = createTestHost({ registry: makeRegistry([definition]), appParams: { box_client_secret: CLIENT_SECRET } });
+    t.host.store.write('leaky-1', { connector: 'LeakyConnector', settings: { uniqueId: 'K', box_token: TOKEN, box_password: PASSWORD } });
+    const instance = t.open('leaky-1');
+    instance.refresh();
+    expect(() => instance.act('setSwitchStatusFromUI', 'X', true)).toThrow('setSwitchStatusFromUI failed: login refused for password [redacted]');
+    expect(instance.logs.filter((l) => l.startsWith('HTTP GET'))).toEqual([
+      'HTTP GET https://cloud.example/v1/[redacted]/devices: no answer (connection refused (no fake at this origin))',
+      'HTTP GET https://cloud.example/v1/[redacted]/raw: no answer (connection refused (no fake at this origin))',
+      'HTTP GET https://cloud.example/apps/[redacted]/x: no answer (connection refused (no fake at this origin))',
+    ]);
+    expectNoSecrets(t, [TOKEN, PASSWORD, CLIENT_SECRET, new URL(`http://h/${TOKEN}`).pathname.slice(1)]);
+  });
+});

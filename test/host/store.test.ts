@@ -1,0 +1,190 @@
+/** The store of systems: one write per call, removal for good, cookies kept, the data directory left alone. */
+
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ConnectorDefinition, DV } from '../../contract/index.ts';
+import { makeRegistry } from '../../host/connector-registry.ts';
+import { InProcessTransport } from '../../host/in-process-transport.ts';
+import { SettingsStore } from '../../host/settings-store.ts';
+import { createTestHost, type TestHost } from '../helpers/host.ts';
+import { tinyConnector } from './fixtures/tiny-connector.ts';
+
+/** A connector whose refresh runs what the test gives it. */
+function scripted(refresh: (DV: DV) => boolean): ConnectorDefinition {
+  return tinyConnector('ScriptedConnector', (DV) => ({ getRefreshRate: () => 1000, refreshDevices: () => refresh(DV) }));
+}
+
+const SYSTEM = 'scripted-abc';
+
+/** Two hosts on one data directory, as two dorvela processes would be. */
+function twoHosts(definition: ConnectorDefinition, transport = new InProcessTransport()): [TestHost, TestHost] {
+  const first = createTestHost({ registry: makeRegistry([definition]), transport });
+  first.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC' } });
+  const second = createTestHost({ registry: makeRegistry([definition]), transport, dataDir: first.dataDir });
+  return [first, second];
+}
+
+function deadPid(): number {
+  return Number(spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim());
+}
+
+describe('settings writes', () => {
+  it('stores the settings one call writes in one write', () => {
+    let writes = 0;
+    const definition = scripted((DV) => {
+      DV.setSetting_Str('a_accesstoken', 'new');
+      DV.setSetting_Str('a_refreshtoken', 'new');
+      DV.setSetting_Str('a_expiretime', '123');
+      return true;
+    });
+    const t = createTestHost({
+      registry: makeRegistry([definition]),
+      storeFs: {
+        writeFileSync: (file, data, options) => { writes++; fs.writeFileSync(file, data, options); },
+        renameSync: (from, to) => fs.renameSync(from, to),
+      },
+    });
+    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC' } });
+    const instance = t.open(SYSTEM);
+    writes = 0;
+    instance.refresh();
+    expect(writes).toBe(1);
+    expect(t.host.store.read(SYSTEM)!.settings).toMatchObject({ a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
+  });
+
+  it('keeps a removed system removed: a running instance of it stops and writes nothing', () => {
+    const [watching, removing] = twoHosts(scripted((DV) => (DV.setSetting_Str('token', 'renewed'), true)));
+    const instance = watching.open(SYSTEM);
+    let told = 0;
+    instance.onRemoved(() => told++);
+    instance.startPolling();
+    removing.host.remove(SYSTEM);
+    watching.scheduler.tick(5000);
+    instance.refresh();
+    expect(watching.host.store.exists(SYSTEM)).toBe(false);
+    expect(fs.existsSync(watching.host.store.logFile(SYSTEM))).toBe(false);
+    expect(told).toBe(1);
+    expect(watching.scheduler.activeTimers).toBe(0);
+  });
+
+  it('cleans temporary files left by a process that died while writing, and keeps those of a live one', () => {
+    const t = createTestHost();
+    const orphan = path.join(t.host.store.dir, `.demo-abc.${deadPid()}.tmp`);
+    const live = path.join(t.host.store.dir, `.demo-abc.${process.pid}.tmp`);
+    fs.writeFileSync(orphan, '{"connector":"DemoConnector","settings":{}}');
+    fs.writeFileSync(live, '{}');
+    new SettingsStore(t.dataDir);
+    expect(fs.existsSync(orphan)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+  });
+
+  it('takes over a lock left by a killed process', () => {
+    const t = createTestHost();
+    fs.writeFileSync(path.join(t.host.store.dir, `.${SYSTEM}.lock`), `${deadPid()} 0 x`);
+    const started = Date.now();
+    t.host.store.write(SYSTEM, { connector: 'DemoConnector', settings: { uniqueId: 'ABC' } });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(t.host.store.read(SYSTEM)?.settings.uniqueId).toBe('ABC');
+  });
+});
+
+describe('session cookies', () => {
+  function sessionFake(transport: InProcessTransport, seen: string[]) {
+    transport.mount('https://cloud.example', (req) => {
+      if (req.path.startsWith('/login/')) return { headers: { 'Set-Cookie': `${req.path.slice(7)}=1; Path=/` }, body: 'ok' };
+      seen.push(req.headers.cookie ?? '');
+      return { body: 'data' };
+    });
+  }
+
+  it('outlive the process that got them, merged with what another process got', () => {
+    const transport = new InProcessTransport();
+    const seen: string[] = [];
+    sessionFake(transport, seen);
+    let step = '';
+    const [first, second] = twoHosts(scripted((DV) => (DV.httpGetSync(`https://cloud.example/${step}`), true)), transport);
+    const a = first.open(SYSTEM);
+    step = 'login/A';
+    a.refresh();
+    const b = second.open(SYSTEM);
+    step = 'login/B';
+    b.refresh();
+    step = 'data';
+    a.refresh();
+    b.refresh();
+    expect(seen).toEqual(['A=1; B=1', 'A=1; B=1']);
+    expect(JSON.stringify(first.host.store.read(SYSTEM)?.cookies)).toContain('"key":"B"');
+    first.host.remove(SYSTEM);
+    expect(fs.readdirSync(first.host.store.dir)).toEqual([]);
+  });
+
+  it.each([['keeps them', 'BOX-1', ['S=1']], ['moves to another box and leaves them', 'BOX-2', ['']]] as const)(
+    'stay with a new run of the wizard that %s', async (_label, box, sentAfter) => {
+      const transport = new InProcessTransport();
+      const seen: string[] = [];
+      sessionFake(transport, seen);
+      const definition = tinyConnector('BoxConnector', (DV) => ({
+        validateConfiguration: (params: Record<string, unknown>) => ({ status: 'success', message: 'ok', payload: { ...params, uniqueId: String(params.box ?? 'BOX-1') } }),
+        refreshDevices: () => (DV.httpGetSync('https://cloud.example/data'), true),
+      }), { steps: [{ title: 'Box', type: 'standard', fields: [{ id: 'box', name: 'Box', type: 'text' }] }, { title: 'Check', type: 'progress', handler: 'validateConfiguration' }] });
+      const t = createTestHost({ registry: makeRegistry([definition]), transport });
+      const { instance } = await t.add('Box', { answers: { box: 'BOX-1' } });
+      instance.stored.setCookie('cloud.example;/;S', { key: 'S', value: '1', domain: 'cloud.example', path: '/', hostOnly: true });
+      instance.stored.flush();
+      await t.rerun(instance, { answers: { box } });
+      instance.refresh();
+      expect(seen).toEqual(sentAfter);
+    },
+  );
+
+  it('carry over from the wizard to the new system', async () => {
+    const transport = new InProcessTransport();
+    const seen: string[] = [];
+    sessionFake(transport, seen);
+    const definition = tinyConnector('LoginConnector', (DV) => ({
+      validateConfiguration: () => (DV.httpGetSync('https://cloud.example/login/S'), { status: 'success', message: 'ok', payload: { uniqueId: 'L1' } }),
+      getDevices: () => { DV.httpGetSync('https://cloud.example/devices'); },
+    }), { steps: [{ title: 'Log in', type: 'progress', handler: 'validateConfiguration' }, { title: 'Done', type: 'standard', fields: [] }] });
+    const t = createTestHost({ registry: makeRegistry([definition]), transport });
+    await t.add('Login');
+    expect(seen).toEqual(['S=1']);
+  });
+});
+
+describe('the data directory', () => {
+  it('is left as the user has it; only the store inside is closed to others', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-data-'));
+    fs.chmodSync(dataDir, 0o755);
+    new SettingsStore(dataDir);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(path.join(dataDir, 'instances')).mode & 0o777).toBe(0o700);
+  });
+
+  it('lists a spoilt settings file as spoilt and removes it', () => {
+    const t = createTestHost();
+    fs.writeFileSync(path.join(t.host.store.dir, 'demo-bad.json'), '{"connector": "DemoConnector", "settings": {"password": "hunt');
+    expect(t.host.list()).toEqual([{ id: 'demo-bad', connector: '', name: '', spoilt: 'not valid JSON' }]);
+    expect(() => t.open('demo-bad')).toThrow('The settings of "demo-bad" are spoilt (not valid JSON); dorvela remove demo-bad deletes them');
+    expect(t.host.remove('demo-bad')).toBe('removed without its connector');
+    expect(t.host.list()).toEqual([]);
+  });
+
+  it('keeps nothing of a wizard that did not finish', async () => {
+    const definition = tinyConnector('SearchConnector', (DV) => ({
+      discover: (params: Record<string, unknown>) => (DV.dv_log('Searching for hubs'), { status: 'success', message: '', payload: params }),
+    }), {
+      steps: [
+        { title: 'Search', type: 'progress', handler: 'discover' },
+        { title: 'Choose', type: 'standard', fields: [{ id: 'hub', name: 'Hub', type: 'text' }] },
+      ],
+    });
+    const t = createTestHost({ registry: makeRegistry([definition]) });
+    const never = new Promise<never>(() => undefined);
+    void t.host.addSystem('Search', { fillStep: () => never });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readdirSync(t.host.store.dir)).toEqual([]);
+  });
+});
