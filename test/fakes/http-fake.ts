@@ -109,10 +109,11 @@ export interface LoopbackServer {
 }
 
 /**
- * Serves the fake on 127.0.0.1; a fake that gives no answer gets its connection dropped. A
- * streaming fake gets the requests that accept text/event-stream through `openStream`.
+ * Serves the fake on 127.0.0.1, or on another loopback address given (a device of its own); a
+ * fake that gives no answer gets its connection dropped. A streaming fake gets the requests that
+ * accept text/event-stream through `openStream`.
  */
-export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0): Promise<LoopbackServer> {
+export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0, address = '127.0.0.1'): Promise<LoopbackServer> {
   const handle = typeof fake === 'function' ? fake : fake.handle.bind(fake);
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -120,7 +121,7 @@ export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0): Promise
     req.on('end', () => {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? address}`);
       const request = toFakeRequest((req.method ?? 'GET') as HttpMethod, url, headers, Buffer.concat(chunks).toString('utf8'));
       let answer: FakeResponse | null | undefined;
       try {
@@ -148,11 +149,11 @@ export function serveOnLoopback(fake: HttpFake | FakeHandler, port = 0): Promise
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const address = server.address() as AddressInfo;
+    server.listen(port, address, () => {
+      const bound = server.address() as AddressInfo;
       resolve({
-        url: `http://127.0.0.1:${address.port}`,
-        port: address.port,
+        url: `http://${address}:${bound.port}`,
+        port: bound.port,
         close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()); }),
       });
     });

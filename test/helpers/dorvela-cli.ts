@@ -10,14 +10,14 @@ const run = promisify(execFile);
 const BIN = path.resolve('bin/dorvela.mjs');
 
 /**
- * A runner of `dorvela --data DIR --params FILE --route ROUTE <args>`: the app parameters are
+ * A runner of `dorvela --data DIR --params FILE [--route ROUTE] <args>`: the app parameters are
  * written to FILE as the README's lines do; each run gives its standard output's lines.
  */
-export function dorvelaWith(appParams: Record<string, string>, route: string): (...args: string[]) => Promise<string[]> {
+export function dorvelaWith(appParams: Record<string, string>, route?: string): (...args: string[]) => Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-fake-'));
   const params = path.join(dir, 'params.json');
   fs.writeFileSync(params, JSON.stringify(appParams));
   return async (...args: string[]) => (await run(process.execPath, [
-    BIN, '--data', path.join(dir, 'data'), '--params', params, '--route', route, ...args,
+    BIN, '--data', path.join(dir, 'data'), '--params', params, ...(route === undefined ? [] : ['--route', route]), ...args,
   ], { env: { ...process.env, DORVELA_PARAMS: '' } })).stdout.trim().split('\n');
 }
