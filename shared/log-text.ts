@@ -49,9 +49,19 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
+/** The secret as an address's path writes it (fewer characters escaped than in a query value). */
+function pathEncoded(secret: string): string {
+  try {
+    return new URL(`http://h/${secret}`).pathname.slice(1);
+  } catch {
+    return secret;
+  }
+}
+
 /**
  * The forms a secret takes on its way out, so that an echo of it can be found: raw,
- * percent-encoded (with upper- and lower-case digits), form-encoded, JSON-escaped and Base64.
+ * percent-encoded (with upper- and lower-case digits), form-encoded, as a path writes it, JSON-escaped
+ * and Base64.
  */
 export function secretForms(secret: string): string[] {
   const forms = new Set<string>([secret]);
@@ -60,6 +70,7 @@ export function secretForms(secret: string): string[] {
     forms.add(percent);
     forms.add(percent.replace(/%[0-9A-F]{2}/g, (p) => p.toLowerCase()));
     forms.add(new URLSearchParams({ s: secret }).toString().slice(2));
+    forms.add(pathEncoded(secret));
   } catch {
     // A broken surrogate cannot be percent-encoded: then it never went out that way either.
   }
