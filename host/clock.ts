@@ -1,5 +1,7 @@
 /** Time for the host and its connectors, and the timer that drives polling; both replaceable in tests. */
 
+import { MAX_TIMER_MS } from './net/timers.ts';
+
 export interface Clock {
   now(): number;
 }
@@ -29,7 +31,7 @@ export interface Scheduler {
 }
 
 /** The longest wait Node's timers hold (about 24.8 days); a longer one fires after 1 ms. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+export { MAX_TIMER_MS };
 
 export const systemScheduler: Scheduler = {
   every(periodMs, task) {
