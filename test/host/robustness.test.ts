@@ -4,19 +4,11 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { ACTION_NAMES, isRecord, type ConnectorDefinition, type Params } from '../../contract/index.ts';
-import { ACTION_ARGS } from '../../host/actions.ts';
-import type { Instance } from '../../host/instance.ts';
-import { misbehave, text, type Misbehaviour } from '../fakes/http-fake.ts';
+import type { ConnectorDefinition } from '../../contract/index.ts';
+import { misbehave, text } from '../fakes/http-fake.ts';
 import { escapeControlChars } from '../../shared/log-text.ts';
+import { BAD_ANSWERS, answerOf, appParam, everyAppParam, exercise, replyText } from '../helpers/cross-connector.ts';
 import { createTestHost, expectNoSecrets, registry } from '../helpers/host.ts';
-
-const ANSWERS: [string, Misbehaviour | 'array' | 'emptyRecord'][] = [
-  ['garbage', 'garbage'], ['an empty text', 'empty'], ['null', 'null'], ['an error record', 'error'],
-  ['an HTML error page', 'html500'], ['no answer', 'none'], ['a list', 'array'], ['an empty record', 'emptyRecord'],
-];
-
-const SAMPLE_ARGS = { bool: true, number: 42, text: 'X' } as const;
 
 /** Stored settings that take a connector past its search, so that the bad answers reach its reads and actions. */
 const STORED: Record<string, Record<string, string>> = {
@@ -28,59 +20,11 @@ const STORED: Record<string, Record<string, string>> = {
   },
 };
 
-function answerOf(kind: Misbehaviour | 'array' | 'emptyRecord') {
-  if (kind === 'array') return text('[1,"two",null]');
-  if (kind === 'emptyRecord') return text('{}');
-  return misbehave(kind);
-}
-
-/**
- * An app parameter as the host would give it: an address for those that name one (token
- * addresses, API endpoints), so the requests built on it reach the fallback; a plain text otherwise.
- */
-function appParam(key: string | symbol): string {
-  const name = String(key);
-  return /_uri$|url|endpoint/i.test(name) ? `https://param.example/${name}` : `param-${name}`;
-}
-
-function replyText(kind: Misbehaviour | 'array' | 'emptyRecord'): string | null {
-  const answer = answerOf(kind);
-  return answer === null ? null : String(answer.body);
-}
-
-/** Calls every contract function the connector defines, on every device it declared and one it did not. */
-function exercise(instance: Instance, params: Params): void {
-  instance.getDevices(true);
-  instance.getDevices(false);
-  instance.refresh();
-  instance.refreshPeriod();
-  const devices = [...instance.snapshot().devices.map((d) => d.id), 'D_UNKNOWN'];
-  for (const id of devices) {
-    for (const action of ACTION_NAMES) {
-      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => SAMPLE_ARGS[k]));
-    }
-    for (const dimension of [...Object.keys(instance.device(id)?.dimensions ?? {}), 'temp']) {
-      instance.history(id, dimension, Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 2));
-    }
-    for (const fn of ['getCameraSnapshotUrl', 'getCameraMjpegUrl', 'getCameraSnapshotHeaders']) instance.call(fn, id);
-  }
-  instance.call('firebaseCallback', '{not json');
-  instance.call('firebaseCallback', { devices: 'odd' });
-  const wizard = instance.unit.conn_configuration;
-  for (const step of [...wizard.steps, wizard.editStep]) {
-    for (const field of step.fields ?? []) if (field.getValues) instance.call(field.getValues, params);
-    if (step.handler) {
-      const result = instance.call(step.handler, params);
-      expect(isRecord(result) && ['success', 'error'].includes(String(result.status)), `${step.handler} gave ${JSON.stringify(result)}`).toBe(true);
-    }
-  }
-}
-
-const cases = registry.all().flatMap((d) => ANSWERS.map(([label, kind]) => [d.unitName, label, d, kind] as const));
+const cases = registry.all().flatMap((d) => BAD_ANSWERS.map(([label, kind]) => [d.unitName, label, d, kind] as const));
 
 describe('every connector against bad answers', () => {
   it.each(cases)('%s, with %s everywhere, never throws', (_unit, _label, definition: ConnectorDefinition, kind) => {
-    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => appParam(key), has: () => true }) as Record<string, string> });
+    const t = createTestHost({ appParams: everyAppParam() });
     t.transport.setFallback(() => answerOf(kind));
     t.transport.setTcpFallback(() => replyText(kind));
     t.transport.setUpnpDevices([{ manufacturer: 'x', deviceType: 'y', friendlyName: 'z', udn: 'uuid:1', baseURL: 'garbage' }]);
@@ -102,10 +46,7 @@ describe('every connector against bad answers', () => {
 
   it.each(registry.all().map((d) => [d.unitName, d] as const))('%s logs no stored token, password or client secret', (_unit, definition) => {
     const t = createTestHost({
-      appParams: new Proxy({}, {
-        get: (_o, key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : appParam(key)),
-        has: () => true,
-      }) as Record<string, string>,
+      appParams: everyAppParam((key) => (/secret/i.test(String(key)) ? `S3cret-${String(key)}` : appParam(key))),
     });
     t.transport.setFallback(() => misbehave('error', { error: 'invalid_token', echoed: 'nothing' }));
     t.host.store.write('probe', { connector: definition.unitName, settings: { uniqueId: 'ROBUST' } });
@@ -134,7 +75,7 @@ describe('every connector logs outside replies cut short and on one line', () =>
   const replyCases = registry.all().flatMap((d) => REPLIES.map(([label, body]) => [d.unitName, label, d, body] as const));
 
   it.each(replyCases)('%s, with %s everywhere', (_unit, _label, definition, body) => {
-    const t = createTestHost({ appParams: new Proxy({}, { get: (_o, key) => `param-${String(key)}`, has: () => true }) as Record<string, string> });
+    const t = createTestHost({ appParams: everyAppParam((key) => `param-${String(key)}`) });
     t.transport.setFallback(() => text(body, 500));
     t.transport.setTcpFallback(() => body);
     t.host.store.write('probe', { connector: definition.unitName, settings: { uniqueId: 'ROBUST' } });

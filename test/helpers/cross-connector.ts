@@ -1,0 +1,73 @@
+/**
+ * What the cross-connector tests share: app parameters as the host would give them, the bad
+ * answers a fallback server can give, and one drive through every contract function a
+ * connector defines.
+ */
+
+import { expect } from 'vitest';
+import { ACTION_NAMES, isRecord, type Params } from '../../contract/index.ts';
+import { ACTION_ARGS } from '../../host/actions.ts';
+import type { Instance } from '../../host/instance.ts';
+import { misbehave, text, type FakeResponse, type Misbehaviour } from '../fakes/http-fake.ts';
+
+export type BadAnswer = Misbehaviour | 'array' | 'emptyRecord';
+
+export const BAD_ANSWERS: [string, BadAnswer][] = [
+  ['garbage', 'garbage'], ['an empty text', 'empty'], ['null', 'null'], ['an error record', 'error'],
+  ['an HTML error page', 'html500'], ['no answer', 'none'], ['a list', 'array'], ['an empty record', 'emptyRecord'],
+];
+
+export const SAMPLE_ARGS = { bool: true, number: 42, text: 'X' } as const;
+
+export function answerOf(kind: BadAnswer): FakeResponse | null {
+  if (kind === 'array') return text('[1,"two",null]');
+  if (kind === 'emptyRecord') return text('{}');
+  return misbehave(kind);
+}
+
+export function replyText(kind: BadAnswer): string | null {
+  const answer = answerOf(kind);
+  return answer === null ? null : String(answer.body);
+}
+
+/**
+ * An app parameter as the host would give it: an address for those that name one (token
+ * addresses, API endpoints), so the requests built on it reach the fallback; a plain text otherwise.
+ */
+export function appParam(key: string | symbol): string {
+  const name = String(key);
+  return /_uri$|url|endpoint/i.test(name) ? `https://param.example/${name}` : `param-${name}`;
+}
+
+/** Every app parameter a connector may ask for, from a function of its name. */
+export function everyAppParam(of: (key: string | symbol) => string = appParam): Record<string, string> {
+  return new Proxy({}, { get: (_o, key) => of(key), has: () => true }) as Record<string, string>;
+}
+
+/** Calls every contract function the connector defines, on every device it declared and one it did not. */
+export function exercise(instance: Instance, params: Params): void {
+  instance.getDevices(true);
+  instance.getDevices(false);
+  instance.refresh();
+  instance.refreshPeriod();
+  const devices = [...instance.snapshot().devices.map((d) => d.id), 'D_UNKNOWN'];
+  for (const id of devices) {
+    for (const action of ACTION_NAMES) {
+      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => SAMPLE_ARGS[k]));
+    }
+    for (const dimension of [...Object.keys(instance.device(id)?.dimensions ?? {}), 'temp']) {
+      instance.history(id, dimension, Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 2));
+    }
+    for (const fn of ['getCameraSnapshotUrl', 'getCameraMjpegUrl', 'getCameraSnapshotHeaders']) instance.call(fn, id);
+  }
+  instance.call('firebaseCallback', '{not json');
+  instance.call('firebaseCallback', { devices: 'odd' });
+  const wizard = instance.unit.conn_configuration;
+  for (const step of [...wizard.steps, wizard.editStep]) {
+    for (const field of step.fields ?? []) if (field.getValues) instance.call(field.getValues, params);
+    if (step.handler) {
+      const result = instance.call(step.handler, params);
+      expect(isRecord(result) && ['success', 'error'].includes(String(result.status)), `${step.handler} gave ${JSON.stringify(result)}`).toBe(true);
+    }
+  }
+}
