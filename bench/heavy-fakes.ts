@@ -1,13 +1,9 @@
 /**
  * The outside systems of the heavy-call benchmark, at its scales, each on loopback ports of its
- * own, and a replay server that gives back recorded answers byte for byte. It runs in a process
- * of its own: the measured thread blocks while it waits for an answer, so a server on that
- * thread would never answer. It tells its parent the addresses, then stores the answers the
- * parent sends it for replay.
+ * own. They run in a process of their own: the measured thread blocks while it waits for an
+ * answer, so a server on that thread would never answer. Tells its parent the addresses.
  */
 
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { serveOnLoopback } from '../test/fakes/http-fake.ts';
 import createKodiFake, { largeLibrary } from '../test/fakes/kodi-fake.ts';
 import createNetatmoFake, { defaultRelays, manyStations } from '../test/fakes/netatmo-fake.ts';
@@ -36,37 +32,10 @@ export interface FakeAddresses {
   kodi: string;
   ubiwizz: string;
   sonos: { units: string[]; ssdpPort: number };
-  replay: string;
 }
 
-/** A recorded answer, as the replay server gives it back. */
-export interface RecordedAnswer {
-  status: number;
-  contentType: string;
-  body: string;
-}
-
-export type ParentMessage = { answers: RecordedAnswer[] } | { stop: true };
-export type ChildMessage = { ready: FakeAddresses } | { stored: number };
-
-let answers: RecordedAnswer[] = [];
-
-/** Answers "/replay/<n>" with the n-th recorded answer, whatever the method and body. */
-function replayServer(): Promise<string> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const answer = answers[Number(/^\/replay\/(\d+)$/.exec(req.url ?? '')?.[1] ?? -1)];
-      if (!answer) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(answer.status, { 'content-type': answer.contentType });
-      res.end(answer.body);
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+export interface ChildMessage {
+  ready: FakeAddresses;
 }
 
 async function main(): Promise<void> {
@@ -78,17 +47,10 @@ async function main(): Promise<void> {
   const kodi = await serveOnLoopback(createKodiFake(largeLibrary(SCALE.kodiMovies, SCALE.kodiPlaylists)));
   const ubiwizz = await serveOnLoopback(createUbiwizzFake({ devices: manyWizzDevices(SCALE.ubiwizzCopies), actionGroups: [] }));
   const sonos = await serveSonos(0, largeSystem(SCALE.sonosZones, SCALE.sonosQueue));
-  const replay = await replayServer();
   const ready: FakeAddresses = {
     zipabox: zipabox.url, wink: wink.url, netatmo: netatmo.url, kodi: kodi.url, ubiwizz: ubiwizz.url,
     sonos: { units: sonos.fake.state.units.map((u) => `http://${u.address}`), ssdpPort: sonos.ssdpPort },
-    replay,
   };
-  process.on('message', (message: ParentMessage) => {
-    if ('stop' in message) process.exit(0);
-    answers = message.answers;
-    process.send?.({ stored: answers.length } satisfies ChildMessage);
-  });
   process.on('disconnect', () => process.exit(0));
   process.send?.({ ready } satisfies ChildMessage);
 }

@@ -1,14 +1,15 @@
 /**
  * The heavy calls of a few connectors at a large scale, each run through the real host (the
  * network transport, the settings store in a temporary data directory) against its fake on
- * loopback, side by side with the same answers replayed: an asynchronous keep-alive request for
- * the same bytes and the JSON or XML parse of them, for every request the call made. Prints,
- * per call, both medians over the runs and their ratio. A benchmark, not a test.
+ * loopback, side by side with the same answers replayed: every request the call made sent again,
+ * one after the other, as an asynchronous keep-alive request to the same fake (which gives the
+ * same bytes, and spends the same time making them), and the JSON or XML parse of each answer.
+ * Prints, per call, both medians over the runs and their ratio. A benchmark, not a test.
  *
  *   npm run bench:heavy [-- --runs 15] [--only zipabox,sonos]
  */
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -18,12 +19,14 @@ import type { Params } from '../contract/index.ts';
 import { registryOf } from '../host/connector-index.ts';
 import { Host } from '../host/host.ts';
 import type { Instance } from '../host/instance.ts';
-import { createHttpClient, createNetworkTransport, parseRoute, sleepSync, withRoutes, type HttpClient, type NetworkTransport } from '../host/net/index.ts';
+import {
+  createHttpClient, createNetworkTransport, parseRoute, routeUrl, sleepSync, withRoutes, type HttpClient, type NetworkTransport, type Route,
+} from '../host/net/index.ts';
 import { terminalUI } from '../host/terminal-wizard.ts';
 import type { Transport, TransportRequest, TransportResponse } from '../host/transport.ts';
 import { isFailure } from '../host/transport.ts';
 import { parseXml, type XmlElement } from '../test/fakes/xml-check.ts';
-import { SCALE, type ChildMessage, type FakeAddresses, type ParentMessage, type RecordedAnswer } from './heavy-fakes.ts';
+import { SCALE, type ChildMessage, type FakeAddresses } from './heavy-fakes.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string' }, only: { type: 'string' } } });
 const runs = Math.max(3, Number(values.runs ?? 15) || 15);
@@ -100,33 +103,27 @@ function parseXmlDeep(text: string): XmlElement {
   return parsed;
 }
 
-function parseAnswer(answer: RecordedAnswer): unknown {
-  if (/json/.test(answer.contentType)) return JSON.parse(answer.body);
-  if (/xml/.test(answer.contentType)) return parseXmlDeep(answer.body);
+function parseAnswer(answer: TransportResponse): unknown {
+  const type = String(answer.headers['content-type'] ?? '');
+  if (/json/.test(type)) return JSON.parse(answer.body);
+  if (/xml/.test(type)) return parseXmlDeep(answer.body);
   return answer.body;
 }
 
-function recorded(exchange: Exchange): RecordedAnswer {
-  const type = exchange.response.headers['content-type'];
-  return { status: exchange.response.status, contentType: Array.isArray(type) ? type.join(', ') : type ?? '', body: exchange.response.body };
-}
-
-/** The call's requests again, to the replay server, one after the other as the call made them, each answer parsed. */
-async function replay(client: HttpClient, base: string, exchanges: Exchange[], answers: RecordedAnswer[]): Promise<number> {
+/**
+ * The call's requests again, one after the other as the call made them, each answer parsed;
+ * an answer much longer or shorter than the one the call had is counted.
+ */
+async function replay(client: HttpClient, exchanges: Exchange[], routes: Route[]): Promise<{ ms: number; differing: number }> {
+  let differing = 0;
   const started = performance.now();
-  for (const [i, { request }] of exchanges.entries()) {
-    const answer = await client.request({ ...request, url: `${base}/replay/${i}` });
-    if (isFailure(answer) || answer.body !== answers[i]?.body) throw new Error(`the replay of answer ${i} differs`);
-    parseAnswer({ ...(answers[i] as RecordedAnswer), body: answer.body });
+  for (const { request, response } of exchanges) {
+    const answer = await client.request({ ...request, url: routeUrl(request.url, routes) });
+    if (isFailure(answer)) throw new Error(`the replay of ${request.method} ${request.url} failed: ${answer.error}`);
+    parseAnswer(answer);
+    if (Math.abs(answer.body.length - response.body.length) > 16 + response.body.length / 100) differing++;
   }
-  return performance.now() - started;
-}
-
-function send(child: ChildProcess, message: ParentMessage): Promise<ChildMessage> {
-  return new Promise((resolve) => {
-    child.once('message', (m) => resolve(m as ChildMessage));
-    child.send(message);
-  });
+  return { ms: performance.now() - started, differing };
 }
 
 /** Gives every zone of the fake Sonos system a new queue (the long saved playlist), as a person would. */
@@ -202,9 +199,10 @@ interface Measured {
   requests: number;
   bytes: number;
   failed: number;
+  differing: number;
 }
 
-async function measure(row: Row, at: FakeAddresses, child: ChildProcess, client: HttpClient): Promise<Measured> {
+async function measure(row: Row, client: HttpClient): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-bench-heavy-'));
   // Discovery stays on loopback: a search goes to the fake's responder, or to a port where nobody answers.
   const quiet = { address: '127.0.0.1', port: row.ssdpPort ?? 9 };
@@ -226,20 +224,21 @@ async function measure(row: Row, at: FakeAddresses, child: ChildProcess, client:
     await timedCall();
     const exchanges = transport.recording;
     transport.recording = null;
-    const answers = exchanges.map(recorded);
-    await send(child, { answers });
-    for (let i = 0; i < WARMUP; i++) await replay(client, at.replay, exchanges, answers);
+    for (let i = 0; i < WARMUP; i++) await replay(client, exchanges, routes);
     failed = 0;
+    let differing = 0;
     const callTimes: number[] = [];
     const replayTimes: number[] = [];
     // Side by side, so that both see the machine as it is at the time.
     for (let i = 0; i < runs; i++) {
       callTimes.push(await timedCall());
-      replayTimes.push(await replay(client, at.replay, exchanges, answers));
+      const replayed = await replay(client, exchanges, routes);
+      replayTimes.push(replayed.ms);
+      differing += replayed.differing;
     }
     return {
       label: row.label(instance), callMs: median(callTimes), replayMs: median(replayTimes),
-      requests: exchanges.length, bytes: answers.reduce((n, a) => n + Buffer.byteLength(a.body), 0), failed,
+      requests: exchanges.length, bytes: exchanges.reduce((n, e) => n + Buffer.byteLength(e.response.body), 0), failed, differing,
     };
   } finally {
     host.stopAll();
@@ -257,19 +256,19 @@ try {
   const results: Measured[] = [];
   for (const row of rows(at, client)) {
     if (only && !only.has(row.key)) continue;
-    const result = await measure(row, at, child, client);
+    const result = await measure(row, client);
     results.push(result);
     console.error(`${result.label}: done`);
   }
   const width = Math.max(...results.map((r) => r.label.length));
-  console.log(`medians over ${runs} runs, each call beside its replay (asynchronous keep-alive requests for the same answers, and their parse)`);
+  console.log(`medians over ${runs} runs, each call beside its replay (its requests again as asynchronous keep-alive requests, and the parse of the answers)`);
   console.log(`${'call (scale of the fake)'.padEnd(width)}  requests  answer kB  call ms  replay ms  ratio`);
   for (const r of results) {
     console.log(`${r.label.padEnd(width)}  ${String(r.requests).padStart(8)}  ${(r.bytes / 1024).toFixed(0).padStart(9)}  `
       + `${r.callMs.toFixed(1).padStart(7)}  ${r.replayMs.toFixed(1).padStart(9)}  ${(r.callMs / r.replayMs).toFixed(2).padStart(5)}`
-      + `${r.failed > 0 ? `  (${r.failed} calls failed)` : ''}`);
+      + `${r.failed > 0 ? `  (${r.failed} calls failed)` : ''}${r.differing > 0 ? `  (${r.differing} replayed answers differed)` : ''}`);
   }
 } finally {
   client.close();
-  child.send({ stop: true } satisfies ParentMessage);
+  child.kill();
 }
