@@ -13,6 +13,8 @@ export const NOW = new Date(2026, 5, 15, 12, 0).getTime();
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
 
+export const LOCAL_ANSWERS: Params = { lec_localhost: '192.168.1.40' };
+
 export function ecoHost(fakeOptions: EcoFakeOptions = {}, hostOptions: TestHostOptions = {}) {
   const t = createTestHost({ now: NOW, ...hostOptions });
   const fake = createFake({ now: NOW, ...fakeOptions });
@@ -20,7 +22,7 @@ export function ecoHost(fakeOptions: EcoFakeOptions = {}, hostOptions: TestHostO
   return { t, fake };
 }
 
-export async function addEco(fakeOptions: EcoFakeOptions = {}, answers: Params = { lec_localhost: '192.168.1.40' }, hostOptions: TestHostOptions = {}) {
+export async function addEco(fakeOptions: EcoFakeOptions = {}, answers: Params = LOCAL_ANSWERS, hostOptions: TestHostOptions = {}) {
   const setup = ecoHost(fakeOptions, hostOptions);
   const added = await setup.t.add(UNIT, { answers });
   return { ...setup, added, inst: added.instance };

@@ -15,6 +15,8 @@ export const APP_PARAMS = {
 export const GRANT = { access_token: DEMO_TOKEN, refresh_token: 'harmony-refresh-unused', expires_in: '3600' };
 export const BEARER = { authorization: `Bearer ${DEMO_TOKEN}` };
 
+export const ANSWERS: Params = { harmony_hubid: HUB };
+
 export function harmonyHost(fakeOptions: HarmonyFakeOptions = {}, hostOptions: TestHostOptions = {}) {
   const t = createTestHost({ appParams: APP_PARAMS, ...hostOptions });
   const fake = createFake(fakeOptions);
@@ -22,7 +24,7 @@ export function harmonyHost(fakeOptions: HarmonyFakeOptions = {}, hostOptions: T
   return { t, fake };
 }
 
-export async function addHarmony(fakeOptions: HarmonyFakeOptions = {}, answers: Params = { harmony_hubid: HUB }, hostOptions: TestHostOptions = {}) {
+export async function addHarmony(fakeOptions: HarmonyFakeOptions = {}, answers: Params = ANSWERS, hostOptions: TestHostOptions = {}) {
   const setup = harmonyHost(fakeOptions, hostOptions);
   const added = await setup.t.add(UNIT, { answers, oauth: GRANT });
   return { ...setup, added, inst: added.instance };

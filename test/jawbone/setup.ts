@@ -4,7 +4,7 @@ import type { Params } from '../../contract/index.ts';
 import createFake, {
   API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, RELAY_PATH, TOKEN_PATH, type JawboneFakeOptions,
 } from '../fakes/jawbone-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
+import { createTestHost, oauthResults, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'JawboneConnector';
 /** Noon UTC, so that the local day is the same in every usual time zone. */
@@ -29,7 +29,7 @@ export function jawboneHost(fakeOptions: JawboneFakeOptions = {}, hostOptions: T
 
 export async function addJawbone(fakeOptions: JawboneFakeOptions = {}, given: { answers?: Params; oauth?: Params; host?: TestHostOptions } = {}) {
   const setup = jawboneHost(fakeOptions, given.host);
-  const oauth = given.oauth ?? { ...setup.grant, expires_in: String(setup.grant.expires_in) };
+  const oauth = given.oauth ?? oauthResults(setup.grant);
   const added = await setup.t.add(UNIT, { answers: given.answers, oauth });
   return { ...setup, added, inst: added.instance };
 }

@@ -4,7 +4,7 @@ import type { Params } from '../../contract/index.ts';
 import createFake, {
   API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type MyfoxFakeOptions,
 } from '../fakes/myfox-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
+import { createTestHost, oauthResults, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'MyfoxSecurityConnector';
 export const NOW = Date.UTC(2026, 2, 1, 9);
@@ -27,6 +27,6 @@ export function myfoxHost(fakeOptions: MyfoxFakeOptions = {}, hostOptions: TestH
 export async function addMyfox(fakeOptions: MyfoxFakeOptions = {}, answers: Params = {}, hostOptions: TestHostOptions = {}) {
   const setup = myfoxHost(fakeOptions, hostOptions);
   const grant = setup.fake.issue();
-  const added = await setup.t.add(UNIT, { answers, oauth: { ...grant, expires_in: String(grant.expires_in) } });
+  const added = await setup.t.add(UNIT, { answers, oauth: oauthResults(grant) });
   return { ...setup, grant, added, inst: added.instance };
 }

@@ -25,9 +25,12 @@ export function qivivoHost(fakeOptions: QivivoFakeOptions = {}, hostOptions: Tes
   return { t, fake };
 }
 
+/** The OAuth results of a grant, with an expiry longer than the one the connector keeps. */
+export const oauthOf = (grant: { access_token: string; refresh_token: string }): Params => ({ ...grant, expires_in: '99999' });
+
 export async function addQivivo(fakeOptions: QivivoFakeOptions = {}, answers: Params = {}, hostOptions: TestHostOptions = {}) {
   const setup = qivivoHost(fakeOptions, hostOptions);
   const grant = setup.fake.issue();
-  const added = await setup.t.add(UNIT, { answers, oauth: { ...grant, expires_in: '99999' } });
+  const added = await setup.t.add(UNIT, { answers, oauth: oauthOf(grant) });
   return { ...setup, grant, added, inst: added.instance };
 }

@@ -8,6 +8,8 @@ export const UNIT = 'SBSConnector';
 export const LOCAL_ORIGIN = 'http://192.168.1.30';
 export const REMOTE_ORIGIN = 'https://sbs.home.example';
 
+export const LOCAL_ANSWERS: Params = { sbs_localhost: '192.168.1.30' };
+
 export function sbsHost(fakeOptions: SbsFakeOptions = {}, hostOptions: TestHostOptions = {}) {
   const t = createTestHost(hostOptions);
   const fake = createFake(fakeOptions);
@@ -16,7 +18,7 @@ export function sbsHost(fakeOptions: SbsFakeOptions = {}, hostOptions: TestHostO
   return { t, fake };
 }
 
-export async function addSbs(fakeOptions: SbsFakeOptions = {}, answers: Params = { sbs_localhost: '192.168.1.30' }, hostOptions: TestHostOptions = {}) {
+export async function addSbs(fakeOptions: SbsFakeOptions = {}, answers: Params = LOCAL_ANSWERS, hostOptions: TestHostOptions = {}) {
   const setup = sbsHost(fakeOptions, hostOptions);
   const added = await setup.t.add(UNIT, { answers });
   return { ...setup, added, inst: added.instance };

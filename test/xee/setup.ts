@@ -2,7 +2,7 @@
 
 import type { Params } from '../../contract/index.ts';
 import createFake, { CLOUD_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type XeeFakeOptions } from '../fakes/xee-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
+import { createTestHost, oauthResults, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'XeeConnector';
 export const NOW = Date.UTC(2026, 2, 1, 9);
@@ -24,6 +24,6 @@ export function xeeHost(fakeOptions: XeeFakeOptions = {}, hostOptions: TestHostO
 export async function addXee(fakeOptions: XeeFakeOptions = {}, given: { answers?: Params; host?: TestHostOptions } = {}) {
   const setup = xeeHost(fakeOptions, given.host);
   const grant = setup.fake.issue();
-  const added = await setup.t.add(UNIT, { answers: given.answers, oauth: { ...grant, expires_in: String(grant.expires_in) } });
+  const added = await setup.t.add(UNIT, { answers: given.answers, oauth: oauthResults(grant) });
   return { ...setup, grant, added, inst: added.instance };
 }
