@@ -6,13 +6,17 @@
  * same bytes, and spends the same time making them), and the JSON or XML parse of each answer.
  * Prints, per call, both medians over the runs and their ratio. A benchmark, not a test.
  *
- *   npm run bench:heavy [-- --runs 15] [--only zipabox,sonos]
+ *   npm run bench:heavy [-- --runs 15] [--only zipabox,sonos] [--profile DIR]
+ *
+ * --profile writes a CPU profile of each row's measured runs to DIR (the connector's thread
+ * only), for a look at where the time goes.
  */
 
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Params } from '../contract/index.ts';
@@ -28,7 +32,7 @@ import { isFailure } from '../host/transport.ts';
 import { parseXml, type XmlElement } from '../test/fakes/xml-check.ts';
 import { SCALE, type ChildMessage, type FakeAddresses } from './heavy-fakes.ts';
 
-const { values } = parseArgs({ options: { runs: { type: 'string' }, only: { type: 'string' } } });
+const { values } = parseArgs({ options: { runs: { type: 'string' }, only: { type: 'string' }, profile: { type: 'string' } } });
 const runs = Math.max(3, Number(values.runs ?? 15) || 15);
 const only = values.only ? new Set(values.only.split(',')) : null;
 const WARMUP = 3;
@@ -202,6 +206,21 @@ interface Measured {
   differing: number;
 }
 
+async function startProfile(): Promise<Session> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return session;
+}
+
+async function stopProfile(session: Session, file: string): Promise<void> {
+  const { profile } = await session.post('Profiler.stop');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(profile));
+  session.disconnect();
+}
+
 async function measure(row: Row, client: HttpClient): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-bench-heavy-'));
   // Discovery stays on loopback: a search goes to the fake's responder, or to a port where nobody answers.
@@ -229,6 +248,7 @@ async function measure(row: Row, client: HttpClient): Promise<Measured> {
     let differing = 0;
     const callTimes: number[] = [];
     const replayTimes: number[] = [];
+    const profiler = values.profile ? await startProfile() : null;
     // Side by side, so that both see the machine as it is at the time.
     for (let i = 0; i < runs; i++) {
       callTimes.push(await timedCall());
@@ -236,6 +256,7 @@ async function measure(row: Row, client: HttpClient): Promise<Measured> {
       replayTimes.push(replayed.ms);
       differing += replayed.differing;
     }
+    if (profiler) await stopProfile(profiler, path.join(values.profile as string, `${row.key}.cpuprofile`));
     return {
       label: row.label(instance), callMs: median(callTimes), replayMs: median(replayTimes),
       requests: exchanges.length, bytes: exchanges.reduce((n, e) => n + Buffer.byteLength(e.response.body), 0), failed, differing,

@@ -5,7 +5,7 @@ import type {
   BoolLike, ChoiceEntry, DV, DeviceType, NumLike, ParamValue, ServiceRecord, TrackInfo, UpnpDeviceRecord, ValueTable,
 } from '../contract/index.ts';
 import type { DeviceRegistry } from './device-registry.ts';
-import { readBool, readNumber } from './device-registry.ts';
+import { copyValue, readBool, readNumber } from './device-registry.ts';
 import { decodeHtmlEntities, encodeBase64, hmacsha1, md5, sha1, UTF8toISO } from './encodings.ts';
 import { HttpClient, type CookieBook } from './http.ts';
 import { isFailure, type PushSubscription, type Transport } from './transport.ts';
@@ -113,17 +113,17 @@ export function makeHostDV(ctx: DVContext): HostDV {
     setSecuritySensorArmed: (id, armed) => state(id, 'setSecuritySensorArmed', [readBool(armed)]),
 
     device_setThermostatAvailableModeValues: (id, table: ValueTable<ChoiceEntry>) =>
-      state(id, 'device_setThermostatAvailableModeValues', [structuredClone(table ?? {})]),
+      state(id, 'device_setThermostatAvailableModeValues', [copyValue(table ?? {})]),
     device_setThermostatMode: (id, modeId) => state(id, 'device_setThermostatMode', [str(modeId)]),
     device_setThermostatSetPoint: (id, value, index) => {
       const i = num(index) ?? 0;
       state(id, `device_setThermostatSetPoint.${i}`, [num(value), i]);
     },
     device_setThermostatAvailableFanValues: (id, table) =>
-      state(id, 'device_setThermostatAvailableFanValues', [structuredClone(table ?? {})]),
+      state(id, 'device_setThermostatAvailableFanValues', [copyValue(table ?? {})]),
     device_setThermostatFan: (id, fanId) => state(id, 'device_setThermostatFan', [str(fanId)]),
     device_setThermostatAvailableEnergyValues: (id, table) =>
-      state(id, 'device_setThermostatAvailableEnergyValues', [structuredClone(table ?? {})]),
+      state(id, 'device_setThermostatAvailableEnergyValues', [copyValue(table ?? {})]),
     device_setThermostatEnergy: (id, energyId) => state(id, 'device_setThermostatEnergy', [str(energyId)]),
     device_setThermostatCurSetPointIndex: (id, index) => state(id, 'device_setThermostatCurSetPointIndex', [num(index)]),
     device_getThermostatMode: (id) => {
@@ -135,14 +135,14 @@ export function makeHostDV(ctx: DVContext): HostDV {
       return num(value);
     },
 
-    setMultiSwitchAvailableValues: (id, table) => state(id, 'setMultiSwitchAvailableValues', [structuredClone(table ?? {})]),
+    setMultiSwitchAvailableValues: (id, table) => state(id, 'setMultiSwitchAvailableValues', [copyValue(table ?? {})]),
     setMultiSwitchValue: (id, valueId) => state(id, 'setMultiSwitchValue', [str(valueId)]),
 
     setStatusPlayer: (id, playing) => state(id, 'setStatusPlayer', [readBool(playing)]),
     setPlayerVolumeValue: (id, volume) => state(id, 'setPlayerVolumeValue', [num(volume)]),
     setPlayerMutedValue: (id, muted) => state(id, 'setPlayerMutedValue', [readBool(muted)]),
     setPlayerProgressValue: (id, position, length) => state(id, 'setPlayerProgressValue', [num(position), num(length)]),
-    setinfosPlayer: (id, track: TrackInfo) => state(id, 'setinfosPlayer', [structuredClone(track ?? {})]),
+    setinfosPlayer: (id, track: TrackInfo) => state(id, 'setinfosPlayer', [copyValue(track ?? {})]),
 
     setCameraUrls: (id, snapshotUrl, streamUrl, local) =>
       state(id, `setCameraUrls.${readBool(local) ? 'local' : 'remote'}`, [str(snapshotUrl), str(streamUrl), readBool(local)]),
@@ -155,7 +155,7 @@ export function makeHostDV(ctx: DVContext): HostDV {
 
     device_setStatusUnknown: (id, unknown) => state(id, 'device_setStatusUnknown', [readBool(unknown)]),
     device_setUsage: (id, usage) => state(id, 'device_setUsage', [str(usage)]),
-    device_setCustomActions: (id, table) => state(id, 'device_setCustomActions', [structuredClone(table ?? {})]),
+    device_setCustomActions: (id, table) => state(id, 'device_setCustomActions', [copyValue(table ?? {})]),
 
     httpGetSync: (url, headers, timeout) => http.get(url, headers, timeout),
     httpPostHeadSync: (url, form, headers, timeout) => http.postForm(url, form, headers, timeout),
