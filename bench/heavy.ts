@@ -27,7 +27,7 @@ import {
   createHttpClient, createNetworkTransport, parseRoute, routeUrl, sleepSync, withRoutes, type HttpClient, type NetworkTransport, type Route,
 } from '../host/net/index.ts';
 import { terminalUI } from '../host/terminal-wizard.ts';
-import type { Transport, TransportRequest, TransportResponse } from '../host/transport.ts';
+import type { SlowAnswerListener, Transport, TransportRequest, TransportResponse } from '../host/transport.ts';
 import { isFailure } from '../host/transport.ts';
 import { parseXml, type XmlElement } from '../test/fakes/xml-check.ts';
 import { SCALE, type ChildMessage, type FakeAddresses } from './heavy-fakes.ts';
@@ -46,13 +46,13 @@ interface Exchange {
 class RecordingTransport implements Transport {
   recording: Exchange[] | null = null;
   constructor(private readonly inner: Transport) {}
-  request(req: TransportRequest) {
-    const result = this.inner.request(req);
+  request(req: TransportRequest, slow?: SlowAnswerListener) {
+    const result = this.inner.request(req, slow);
     if (this.recording && !isFailure(result)) this.recording.push({ request: req, response: result });
     return result;
   }
-  tcpExchange(host: string, port: number, text: string, timeoutMs: number) {
-    return this.inner.tcpExchange(host, port, text, timeoutMs);
+  tcpExchange(host: string, port: number, text: string, timeoutMs: number, slow?: SlowAnswerListener) {
+    return this.inner.tcpExchange(host, port, text, timeoutMs, slow);
   }
   upnpSearch(durationMs: number) {
     return this.inner.upnpSearch(durationMs);

@@ -25,6 +25,8 @@ export interface DVContext {
   hostLog?(line: string): void;
   /** Called before each call that leaves the process: HTTP, TCP, discovery, a push subscription. */
   beforeOutside?(): void;
+  /** Called when the instance is about to wait long (a pause, a discovery), or a wait for an answer turns out long. */
+  onLongWait?(): void;
   /** Where the instance's cookies are kept; in memory by default. */
   cookies?: CookieBook;
   showMessage(text: string): void;
@@ -62,7 +64,8 @@ export function makeHostDV(ctx: DVContext): HostDV {
   const reg = ctx.registry;
   const hostLog = (line: string) => (ctx.hostLog ?? ctx.log)(line);
   const outside = () => ctx.beforeOutside?.();
-  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside });
+  const longWait = () => ctx.onLongWait?.();
+  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, slowAnswer: longWait });
   let lastUpnp: UpnpDeviceRecord[] = [];
   let lastServices: ServiceRecord[] = [];
   let push: PushSubscription | null = null;
@@ -173,17 +176,19 @@ export function makeHostDV(ctx: DVContext): HostDV {
 
     startUPNP: (durationMs) => {
       outside();
+      longWait();
       lastUpnp = ctx.transport.upnpSearch(num(durationMs) ?? 0);
     },
     getUpnpDevices: () => JSON.stringify(lastUpnp),
     startSSDP: (durationMs, serviceType) => {
       outside();
+      longWait();
       lastServices = ctx.transport.serviceBrowse(num(durationMs) ?? 0, str(serviceType));
     },
     getSSDPDevices: () => JSON.stringify(lastServices),
     sendOverTCP: (address, port, text, timeoutMs) => {
       outside();
-      const reply = ctx.transport.tcpExchange(str(address), num(port) ?? 0, str(text), num(timeoutMs) ?? 5000);
+      const reply = ctx.transport.tcpExchange(str(address), num(port) ?? 0, str(text), num(timeoutMs) ?? 5000, longWait);
       if (isFailure(reply)) {
         hostLog(`TCP ${str(address)}:${str(port)}: no reply (${reply.error})`);
         return '';
@@ -213,7 +218,11 @@ export function makeHostDV(ctx: DVContext): HostDV {
     },
 
     showErrorMessage: (text) => ctx.showMessage(str(text)),
-    sleepThread: (ms) => ctx.sleep(num(ms) ?? 0),
+    sleepThread: (ms) => {
+      const pause = num(ms) ?? 0;
+      if (pause > 0) longWait();
+      ctx.sleep(pause);
+    },
   };
   return {
     dv,

@@ -129,10 +129,8 @@ export class Instance {
       requestReload: () => { this.reloadRequested = true; },
       deliverPush: (tree) => this.enqueue(() => { this.call('firebaseCallback', tree); }),
       pushBaseUrl: () => this.env.pushBaseUrl,
-      sleep: (ms) => {
-        this.writeLog();
-        this.env.sleep(ms);
-      },
+      sleep: (ms) => this.env.sleep(ms),
+      onLongWait: () => this.writeLog(),
       httpTimeoutMs: this.env.httpTimeoutMs,
     });
     this.translate = makeTranslate(this.definition.lang, this.env.language);

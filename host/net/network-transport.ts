@@ -6,7 +6,7 @@
 
 import type { ServiceRecord, UpnpDeviceRecord } from '../../contract/index.ts';
 import {
-  isFailure, type PushListener, type PushRequest, type PushSubscription, type Transport, type TransportFailure,
+  isFailure, type PushListener, type PushRequest, type PushSubscription, type SlowAnswerListener, type Transport, type TransportFailure,
   type TransportRequest, type TransportResponse,
 } from '../transport.ts';
 import type { MulticastTarget } from './dns-sd.ts';
@@ -60,13 +60,13 @@ export function createNetworkTransport(options: NetworkTransportOptions = {}): N
   });
 
   return {
-    request(req: TransportRequest): TransportResponse | TransportFailure {
+    request(req: TransportRequest, slow?: SlowAnswerListener): TransportResponse | TransportFailure {
       const timeoutMs = timeLimitOf(req.timeoutMs);
-      return bridge.call<TransportResponse | TransportFailure>('request', [{ ...req, timeoutMs }], timeoutMs + BRIDGE_GRACE_MS);
+      return bridge.call<TransportResponse | TransportFailure>('request', [{ ...req, timeoutMs }], timeoutMs + BRIDGE_GRACE_MS, slow);
     },
-    tcpExchange(host: string, port: number, text: string, timeoutMs: number): string | TransportFailure {
+    tcpExchange(host: string, port: number, text: string, timeoutMs: number, slow?: SlowAnswerListener): string | TransportFailure {
       const limit = timeLimitOf(timeoutMs);
-      return bridge.call<string | TransportFailure>('tcpExchange', [String(host), Number(port), String(text ?? ''), limit], limit + BRIDGE_GRACE_MS);
+      return bridge.call<string | TransportFailure>('tcpExchange', [String(host), Number(port), String(text ?? ''), limit], limit + BRIDGE_GRACE_MS, slow);
     },
     upnpSearch(durationMs: number): UpnpDeviceRecord[] {
       const duration = durationOf(durationMs);
