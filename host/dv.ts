@@ -1,12 +1,11 @@
 /** Builds the `DV` object of one instance from the host's parts. */
 
-import { randomBytes } from 'node:crypto';
 import type {
   BoolLike, ChoiceEntry, DV, DeviceType, NumLike, ParamValue, ServiceRecord, TrackInfo, UpnpDeviceRecord, ValueTable,
 } from '../contract/index.ts';
 import type { DeviceRegistry } from './device-registry.ts';
 import { copyValue, readBool, readNumber } from './device-registry.ts';
-import { decodeHtmlEntities, encodeBase64, hmacsha1, md5, sha1, UTF8toISO } from './encodings.ts';
+import { crypto, decodeHtmlEntities, encodeBase64, hmacsha1, md5, sha1, UTF8toISO } from './encodings.ts';
 import { HttpClient, type CookieBook } from './http.ts';
 import { isFailure, type PushSubscription, type Transport } from './transport.ts';
 
@@ -44,7 +43,7 @@ function str(value: unknown): string {
 
 /** A uniform real in [0, 1): 53 bits from the system's cryptographic random source. */
 export function secureRandom(): number {
-  return Number(randomBytes(8).readBigUInt64BE() >> 11n) / 2 ** 53;
+  return Number(crypto().randomBytes(8).readBigUInt64BE() >> 11n) / 2 ** 53;
 }
 
 /** A number for the host's widgets; text forms are read as the number they spell. */

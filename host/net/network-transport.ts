@@ -10,10 +10,10 @@ import {
   type TransportRequest, type TransportResponse,
 } from '../transport.ts';
 import type { MulticastTarget } from './dns-sd.ts';
-import { timeLimitOf } from './http-client.ts';
 import type { IoWorkerSettings } from './io-worker.ts';
 import { subscribePush, type PushOptions } from './push-stream.ts';
 import { SyncBridge } from './sync-bridge.ts';
+import { timeLimitOf } from './timers.ts';
 
 export interface NetworkTransportOptions {
   /** PEM certificates trusted beside the system's roots (a home server's own CA, a test server). */
@@ -33,6 +33,8 @@ export interface NetworkTransportOptions {
 }
 
 export interface NetworkTransport extends Transport {
+  /** Starts the network worker now rather than at the first call, so that it is up by then. */
+  start(): void;
   /** Stops the network worker; later calls fail. Push subscriptions are stopped by their owners. */
   close(): void;
 }
@@ -84,6 +86,9 @@ export function createNetworkTransport(options: NetworkTransportOptions = {}): N
     },
     subscribe(request: PushRequest, listener: PushListener): PushSubscription {
       return subscribePush(request, listener, { ...options.push, extraCaCertificates: options.extraCaCertificates, log: options.log });
+    },
+    start(): void {
+      bridge.start();
     },
     close(): void {
       bridge.close();

@@ -54,7 +54,12 @@ export class SyncBridge {
 
   constructor(private readonly options: SyncBridgeOptions) {}
 
-  private start(): LiveWorker {
+  /** Starts the worker now (it starts at the first call otherwise), so that it is up by then. */
+  start(): void {
+    if (!this.closed) this.live ??= this.spawn();
+  }
+
+  private spawn(): LiveWorker {
     const flags = new Int32Array(new SharedArrayBuffer(12));
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(this.options.workerUrl, {
@@ -84,7 +89,7 @@ export class SyncBridge {
    */
   call<T>(op: string, args: unknown[], waitMs: number, slow?: () => void): T | TransportFailure {
     if (this.closed) return { error: 'the network transport is closed' };
-    const live = (this.live ??= this.start());
+    const live = (this.live ??= this.spawn());
     const id = ++this.lastId;
     const { flags, port } = live;
     let seen = Atomics.load(flags, BRIDGE_REPLIES);

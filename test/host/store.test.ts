@@ -55,6 +55,49 @@ describe('settings writes', () => {
     expect(t.host.store.read(SYSTEM)!.settings).toMatchObject({ a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
   });
 
+  it.each([
+    ['gives every key the value it has', { a_token: 'same', pref_systemname: 'Hall' }, 0],
+    ['changes one key', { a_token: 'same', pref_systemname: 'Kitchen' }, 1],
+  ])('a call that %s writes the file %i times', (_name, set, expected) => {
+    let writes = 0;
+    const definition = scripted((DV) => {
+      for (const [key, value] of Object.entries(set)) DV.setSetting_Str(key, value);
+      return true;
+    });
+    const t = createTestHost({
+      registry: makeRegistry([definition]),
+      storeFs: {
+        writeFileSync: (file, data, options) => { writes++; fs.writeFileSync(file, data, options); },
+        renameSync: (from, to) => fs.renameSync(from, to),
+      },
+    });
+    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC', a_token: 'same', pref_systemname: 'Hall' } });
+    const instance = t.open(SYSTEM);
+    writes = 0;
+    instance.refresh();
+    expect(writes).toBe(expected);
+    expect(t.host.store.read(SYSTEM)!.settings).toEqual({ uniqueId: 'ABC', ...set });
+  });
+
+  it('stores a value set again over what another process wrote meanwhile, and keeps that process\'s other keys', () => {
+    const transport = new InProcessTransport();
+    const [first, second] = twoHosts(scripted((DV) => {
+      const name = String(DV.getSetting_Str('pref_systemname'));
+      DV.httpGetSync('https://cloud.example/slow');
+      DV.setSetting_Str('pref_systemname', name);
+      return true;
+    }), transport);
+    first.host.store.write(SYSTEM, { connector: 'ScriptedConnector', settings: { uniqueId: 'ABC', pref_systemname: 'Hall' } });
+    const instance = first.open(SYSTEM);
+    // While the request is out, the other process renames the system and stores a token.
+    transport.mount('https://cloud.example', () => {
+      second.host.store.update(SYSTEM, (file) => ({ ...file!, settings: { ...file!.settings, pref_systemname: 'Kitchen', token: 'theirs' } }));
+      return { status: 200, body: 'ok' };
+    });
+    instance.refresh();
+    expect(first.host.store.read(SYSTEM)!.settings).toEqual({ uniqueId: 'ABC', pref_systemname: 'Hall', token: 'theirs' });
+  });
+
   it('keeps a removed system removed: a running instance of it stops and writes nothing', () => {
     const [watching, removing] = twoHosts(scripted((DV) => (DV.setSetting_Str('token', 'renewed'), true)));
     const instance = watching.open(SYSTEM);
