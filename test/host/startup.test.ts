@@ -1,5 +1,6 @@
-/** What the command starts from: the build's index of the connectors, and whether the build is fresh. */
+/** What the command starts from: the build's index of the connectors, whether the build is fresh, and what it loads. */
 
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { compiledEntry, sourceFiles } from '../../bin/build-state.mjs';
 import { buildIndex, connectorTexts, findEntry, registryOf } from '../../host/connector-index.ts';
+import { SettingsStore } from '../../host/settings-store.ts';
 import { registry } from '../helpers/host.ts';
 
 describe('the index of the connectors', () => {
@@ -27,6 +29,11 @@ describe('the index of the connectors', () => {
       expect(findEntry(await buildIndex(), typed, 'en')?.unitName).toBe(unitName);
     },
   );
+
+  it('marks the connectors that never leave the process, and only them', async () => {
+    const index = await buildIndex();
+    expect(index.connectors.filter((c) => c.offline).map((c) => c.unitName)).toEqual(['DemoConnector']);
+  });
 
   it('loads one connector by its unit name, and none by a name that is not one', async () => {
     expect((await registryOf('DemoConnector')).all().map((d) => d.unitName)).toEqual(['DemoConnector']);
@@ -65,4 +72,19 @@ describe('the compiled command', () => {
     change(root);
     expect(compiledEntry(pathToFileURL(`${root}/`))).toBeNull();
   });
+});
+
+describe('what a command loads', () => {
+  it('showing a Demo system loads no HTTP stack, TLS, compression, charsets, entity tables, cookies or terminal wizard', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-loads-'));
+    new SettingsStore(dataDir).write('demo-abc', { connector: 'DemoConnector', settings: { uniqueId: 'ABC', pref_systemname: 'Demo' } });
+    const shown = spawnSync(process.execPath, ['--import', path.resolve('test/host/fixtures/loaded-modules.mjs'), 'bin/dorvela.mjs', '--data', dataDir, 'show', 'demo-abc'], {
+      encoding: 'utf8', env: { ...process.env, DORVELA_PARAMS: '' },
+    });
+    expect(shown.status, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/^Demo \(DemoConnector\), refresh: true/);
+    const loaded = JSON.parse(/^LOADED (.*)$/m.exec(shown.stderr)?.[1] ?? 'null') as { builtins: string[]; packages: string[] };
+    expect(loaded.builtins).toEqual([]);
+    expect(loaded.packages.filter((p) => ['entities', 'iconv-lite', 'tough-cookie'].includes(p))).toEqual([]);
+  }, 30000);
 });
