@@ -2,12 +2,14 @@
  * Every networked connector, started against its fake, then cut off from it: every request it
  * makes gets no answer, garbage, an empty text, an HTML error page or its vendor's own refusal.
  * The refresh then reports a failure and shows nothing new, and no action reports success.
+ * The same holds when only one of the reads a refresh makes fails while the others answer.
  */
 
 import { describe, expect, it } from 'vitest';
 import { ACTION_NAMES, isRecord, type ActionName } from '../../contract/index.ts';
 import type { DeviceSnapshot } from '../../host/device-registry.ts';
 import type { Instance } from '../../host/instance.ts';
+import type { RecordedRequest } from '../../host/in-process-transport.ts';
 import { json, text, type FakeRequest, type FakeResponse } from '../fakes/http-fake.ts';
 import { ACTION_ARGS } from '../../host/actions.ts';
 import { answerOf, replyText, type BadAnswer } from '../helpers/cross-connector.ts';
@@ -205,6 +207,58 @@ describe('every connector whose system stops answering', () => {
     expect(instance.snapshot()).toEqual(shown);
 
     if (!read.acceptsCommands) expect(actOnEveryDevice(instance, shown.devices)).toEqual([]);
+    expect(instance.thrown).toEqual([]);
+  });
+});
+
+/** What tells one read of a refresh from another: method, address without the signing values, the call named in the body. */
+function readKey(method: string, url: string, headers: Record<string, string>, body: string): string {
+  const address = new URL(url);
+  const query = [...address.searchParams].filter(([name]) => !name.startsWith('oauth_')).map(([name, value]) => `${name}=${value}`);
+  const soapAction = Object.entries(headers).find(([name]) => name.toLowerCase() === 'soapaction')?.[1] ?? '';
+  let call = '';
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isRecord(parsed) && typeof parsed.method === 'string') call = parsed.method;
+  } catch {
+    // Not JSON: no call named in the body.
+  }
+  return [method, `${address.origin}${address.pathname}`, query.sort().join('&'), soapAction, call].filter(Boolean).join(' ');
+}
+
+const keyOfRecorded = (r: RecordedRequest): string => readKey(r.method, r.url, r.headers, r.body);
+const keyOfTcp = (r: { host: string; port: number; text: string }): string => `tcp ${r.host}:${r.port} ${readKey('TCP', 'tcp://x', {}, r.text)}`;
+
+/** The distinct reads one good refresh makes, in their order. */
+function readsOfRefresh(instance: Instance, transport: { requests: RecordedRequest[]; tcpRequests: { host: string; port: number; text: string }[]; clearRequests(): void }): string[] {
+  transport.clearRequests();
+  instance.refresh();
+  return [...new Set([...transport.requests.map(keyOfRecorded), ...transport.tcpRequests.map(keyOfTcp)])];
+}
+
+/** The reads of each connector's refresh, found once from a good start. */
+const readsByUnit = new Map<string, string[]>();
+for (const entry of FAKE_SYSTEMS.filter((e) => e.polls)) {
+  const { t, instance } = await entry.add();
+  instance.refresh();
+  readsByUnit.set(entry.unit, readsOfRefresh(instance, t.transport));
+}
+
+const ONE_READ_FAILS: FailedRead[] = [badAnswer('no answer', 'none'), badAnswer('garbage', 'garbage'), badAnswer('an HTML error page', 'html500')];
+
+const oneReadCases = FAKE_SYSTEMS.filter((e) => e.polls).flatMap((entry) => (readsByUnit.get(entry.unit) ?? []).flatMap((key) =>
+  [...ONE_READ_FAILS, ...VENDOR_REFUSALS[entry.unit as FakeSystemUnit].slice(0, 1)].map((read) => [entry.unit, key, read.label, entry, read] as const)));
+
+describe('every connector one of whose reads fails while the others answer', () => {
+  it.each(oneReadCases)('%s, %s answering %s: the refresh fails and shows nothing new', async (_unit, key, _label, entry, read) => {
+    const { t, instance } = await entry.add();
+    instance.refresh();
+    const shown = instance.snapshot();
+
+    t.transport.override((req, mounted) => (readKey(req.method, req.url.href, req.headers, req.body) === key ? read.http(req) : mounted()));
+    t.transport.overrideTcp((command, to, mounted) => (keyOfTcp({ ...to, text: command }) === key ? read.tcp(command) : mounted()));
+    expect(instance.refresh()).toBe(false);
+    expect(instance.snapshot()).toEqual(shown);
     expect(instance.thrown).toEqual([]);
   });
 });
