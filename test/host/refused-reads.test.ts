@@ -206,7 +206,10 @@ describe('every connector whose system stops answering', () => {
     expect(instance.refresh()).toBe(false);
     expect(instance.snapshot()).toEqual(shown);
 
-    if (!read.acceptsCommands) expect(actOnEveryDevice(instance, shown.devices)).toEqual([]);
+    if (!read.acceptsCommands) {
+      expect(actOnEveryDevice(instance, shown.devices)).toEqual([]);
+      expect(instance.snapshot()).toEqual(shown);
+    }
     expect(instance.thrown).toEqual([]);
   });
 });
@@ -236,18 +239,27 @@ function readsOfRefresh(instance: Instance, transport: { requests: RecordedReque
   return [...new Set([...transport.requests.map(keyOfRecorded), ...transport.tcpRequests.map(keyOfTcp)])];
 }
 
+/**
+ * Requests of a refresh that read no device state: their failure is not the refresh's. A token
+ * renewal that fails leaves the old token in use; a camera that does not answer its ping on the
+ * local network is reached at its remote address.
+ */
+const NOT_READS: Partial<Record<FakeSystemUnit, RegExp>> = {
+  JawboneConnector: /\/auth\/reftoken /,
+  NetatmoWeatherConnector: /\/command\/ping$/,
+};
+
 /** The reads of each connector's refresh, found once from a good start. */
 const readsByUnit = new Map<string, string[]>();
 for (const entry of FAKE_SYSTEMS.filter((e) => e.polls)) {
   const { t, instance } = await entry.add();
   instance.refresh();
-  readsByUnit.set(entry.unit, readsOfRefresh(instance, t.transport));
+  const notRead = NOT_READS[entry.unit as FakeSystemUnit];
+  readsByUnit.set(entry.unit, readsOfRefresh(instance, t.transport).filter((key) => !notRead?.test(key)));
 }
 
-const ONE_READ_FAILS: FailedRead[] = [badAnswer('no answer', 'none'), badAnswer('garbage', 'garbage'), badAnswer('an HTML error page', 'html500')];
-
 const oneReadCases = FAKE_SYSTEMS.filter((e) => e.polls).flatMap((entry) => (readsByUnit.get(entry.unit) ?? []).flatMap((key) =>
-  [...ONE_READ_FAILS, ...VENDOR_REFUSALS[entry.unit as FakeSystemUnit].slice(0, 1)].map((read) => [entry.unit, key, read.label, entry, read] as const)));
+  [...EVERY_SYSTEM, ...VENDOR_REFUSALS[entry.unit as FakeSystemUnit]].map((read) => [entry.unit, key, read.label, entry, read] as const)));
 
 describe('every connector one of whose reads fails while the others answer', () => {
   it.each(oneReadCases)('%s, %s answering %s: the refresh fails and shows nothing new', async (_unit, key, _label, entry, read) => {
