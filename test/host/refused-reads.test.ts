@@ -214,26 +214,31 @@ describe('every connector whose system stops answering', () => {
   });
 });
 
-/** What tells one read of a refresh from another: method, address without the signing values, the call named in the body. */
+/** The call a JSON body names (JSON-RPC, a bulb's command); "" for any other body. */
+function calledMethod(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) && typeof parsed.method === 'string' ? parsed.method : '';
+  } catch {
+    return '';
+  }
+}
+
+/** What tells one read of a refresh from another: method, address without the signing values, the call it names. */
 function readKey(method: string, url: string, headers: Record<string, string>, body: string): string {
   const address = new URL(url);
   const query = [...address.searchParams].filter(([name]) => !name.startsWith('oauth_')).map(([name, value]) => `${name}=${value}`);
   const soapAction = Object.entries(headers).find(([name]) => name.toLowerCase() === 'soapaction')?.[1] ?? '';
-  let call = '';
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (isRecord(parsed) && typeof parsed.method === 'string') call = parsed.method;
-  } catch {
-    // Not JSON: no call named in the body.
-  }
-  return [method, `${address.origin}${address.pathname}`, query.sort().join('&'), soapAction, call].filter(Boolean).join(' ');
+  return [method, `${address.origin}${address.pathname}`, query.sort().join('&'), soapAction, calledMethod(body)].filter(Boolean).join(' ');
 }
 
+type TcpExchange = { host: string; port: number; text: string };
+
 const keyOfRecorded = (r: RecordedRequest): string => readKey(r.method, r.url, r.headers, r.body);
-const keyOfTcp = (r: { host: string; port: number; text: string }): string => `tcp ${r.host}:${r.port} ${readKey('TCP', 'tcp://x', {}, r.text)}`;
+const keyOfTcp = (r: TcpExchange): string => `TCP ${r.host}:${r.port} ${calledMethod(r.text)}`;
 
 /** The distinct reads one good refresh makes, in their order. */
-function readsOfRefresh(instance: Instance, transport: { requests: RecordedRequest[]; tcpRequests: { host: string; port: number; text: string }[]; clearRequests(): void }): string[] {
+function readsOfRefresh(instance: Instance, transport: { requests: RecordedRequest[]; tcpRequests: TcpExchange[]; clearRequests(): void }): string[] {
   transport.clearRequests();
   instance.refresh();
   return [...new Set([...transport.requests.map(keyOfRecorded), ...transport.tcpRequests.map(keyOfTcp)])];
