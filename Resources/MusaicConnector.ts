@@ -449,7 +449,8 @@ export default defineConnector({
         return false;
       }
       // Only a refusal is read: the speaker's answer to a command is not otherwise looked at.
-      if (isRecord(tryParseJson(answer)) && readAnswer(answer) === undefined) {
+      const parsed = tryParseJson(answer);
+      if (isRecord(parsed) && parsed.error !== undefined) {
         log(`${text} refused: ${replyForLog(answer)}`);
         return false;
       }
