@@ -51,11 +51,16 @@ const SENSOR_KINDS: Readonly<Record<string, [DeviceType, string]>> = {
 /** One sensor of the board's list, under the device identifier it is shown with. */
 interface SensorEntry {
   deviceId: string;
+  /** The board's own "type" text, which names a generic sensor. */
+  typeText: string;
   type: DeviceType;
   name: string;
   unit: string;
   value: unknown;
 }
+
+/** What a device was declared with; a sensor that differs in any of it is another sensor. */
+type DeclaredSensor = Pick<SensorEntry, 'deviceId' | 'typeText' | 'type' | 'name' | 'unit'>;
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -81,7 +86,7 @@ function sensorsOf(reply: unknown): SensorEntry[] | undefined {
   return entries.map(([position, entry]) => {
     const record: JsonRecord = isRecord(entry) ? entry : {};
     const [type, name] = kindOf(record.type);
-    return { deviceId: `D_${position}`, type, name, unit: textOf(record.unit), value: record.value };
+    return { deviceId: `D_${position}`, typeText: textOf(record.type), type, name, unit: textOf(record.unit), value: record.value };
   });
 }
 
@@ -99,7 +104,7 @@ export default defineConnector({
   create: (DV, _, env) => {
     const lan = createLocalRemote(DV, _, env, SBS_COPY);
     /** What the last getDevices declared, to tell whether a reading still belongs to its device. */
-    let declared: { deviceId: string; type: DeviceType }[] = [];
+    let declared: DeclaredSensor[] = [];
 
     /** The board's "json" reply as a record with sensors; undefined (after a log line) otherwise. */
     function readBoard(logPrefix: string): { text: string; sensors: SensorEntry[] } | undefined {
@@ -119,7 +124,7 @@ export default defineConnector({
         DV.addDevice(sensor.type, sensor.name, sensor.deviceId, groupId);
         DV.setSimpleSensorUnit(sensor.deviceId, sensor.unit);
       }
-      declared = sensors.map(({ deviceId, type }) => ({ deviceId, type }));
+      declared = sensors.map(({ deviceId, typeText, type, name, unit }) => ({ deviceId, typeText, type, name, unit }));
     }
 
     function sensorsFromCache(cached: string): SensorEntry[] | undefined {
@@ -148,10 +153,17 @@ export default defineConnector({
       if (fallback) declare(fallback);
     }
 
-    /** Whether the board still lists, at the same places, the sensors that were declared. */
+    /**
+     * Whether the board still lists, at the same places, the sensors that were declared: every
+     * unknown type is a generic sensor, so a swap between two of them (or a new unit) shows only
+     * in the type text, the name and the unit.
+     */
     function matchesDeclared(sensors: SensorEntry[]): boolean {
-      return sensors.length === declared.length &&
-        sensors.every((s, i) => declared[i]?.deviceId === s.deviceId && declared[i]?.type === s.type);
+      return sensors.length === declared.length && sensors.every((s, i) => {
+        const was = declared[i];
+        return was !== undefined && was.deviceId === s.deviceId && was.typeText === s.typeText &&
+          was.type === s.type && was.name === s.name && was.unit === s.unit;
+      });
     }
 
     function showReading(sensor: SensorEntry): void {
