@@ -6,8 +6,9 @@
  * without asking it.
  */
 
-import { defineConnector, isRecord, settingOrNull, toNumber, tryParseJson } from '../contract/index.ts';
+import { defineConnector, isRecord, toNumber, tryParseJson } from '../contract/index.ts';
 import type { ConnectorUnit, DeviceType, JsonRecord } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { createLocalRemote, lanWizard } from '../shared/local-remote.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
@@ -39,6 +40,8 @@ const SBS_COPY: LanCopy = {
 
 /** The setting that caches the board's whole "json" reply. */
 const DEFINITIONS_KEY = 'sbs_definitions';
+/** The addresses the cached reply was read from: another board's sensors must not stand in. */
+const CACHE_TARGET_KEY = 'sbs_cachedfrom';
 
 /** Device type and display name by the entry's "type"; any other type is a generic sensor. */
 const SENSOR_KINDS: Readonly<Record<string, [DeviceType, string]>> = {
@@ -103,6 +106,7 @@ export default defineConnector({
   hasIcon: true,
   create: (DV, _, env) => {
     const lan = createLocalRemote(DV, _, env, SBS_COPY);
+    const cache = createTargetCache(DV, { noteKey: CACHE_TARGET_KEY, cacheKeys: [DEFINITIONS_KEY], target: lan.target, logName: 'SBS' });
     /** What the last getDevices declared, to tell whether a reading still belongs to its device. */
     let declared: DeclaredSensor[] = [];
 
@@ -135,7 +139,7 @@ export default defineConnector({
 
     function getDevices(forcereload?: boolean): void {
       declared = [];
-      const cached = settingOrNull(DV, DEFINITIONS_KEY);
+      const cached = cache.read(DEFINITIONS_KEY);
       if (forcereload !== true) {
         DV.dv_log('Trying to get from cached prefs');
         // A cache that does not read is no cache: the board is asked instead.
@@ -145,7 +149,7 @@ export default defineConnector({
       DV.dv_log('Getting rooms/devices from NET');
       const board = readBoard('Error parsing /json : ');
       if (board) {
-        DV.setSetting_Str(DEFINITIONS_KEY, board.text);
+        cache.write(DEFINITIONS_KEY, board.text);
         return declare(board.sensors);
       }
       // The board did not answer usably: the devices shown before stay, from the cache.
@@ -181,7 +185,7 @@ export default defineConnector({
       if (!matchesDeclared(board.sensors)) {
         // Readings go by position: once the list changed they would land on the wrong devices.
         DV.dv_log('The board\'s sensors changed: declaring them again');
-        DV.setSetting_Str(DEFINITIONS_KEY, board.text);
+        cache.write(DEFINITIONS_KEY, board.text);
         DV.forceReloadDevices();
         return true;
       }
