@@ -10,7 +10,7 @@
  * how its settings name the target.
  */
 
-import { settingOrNull, type DV } from '../contract/index.ts';
+import { hasValue, settingOrNull, type DV } from '../contract/index.ts';
 
 export interface CacheTargetCopy {
   /** The setting that notes which target the cached copies were read from. */
@@ -69,4 +69,12 @@ export function createTargetCache(DV: CacheDV, copy: CacheTargetCopy): TargetCac
   }
 
   return { belongs, read, write };
+}
+
+/**
+ * The target of an account known only by its authorisation (a token that does not change until
+ * a new run of the wizard): the token's SHA-1, so that the note holds no secret.
+ */
+export function authorisationTarget(DV: Pick<DV, 'sha1'>, token: unknown): string {
+  return hasValue(token) ? String(DV.sha1(String(token))) : '';
 }
