@@ -70,7 +70,8 @@ function readUser(reply: unknown): ProfileReading {
   if (!isRecord(reply) || !('name' in reply)) return { error: 'Invalid API reponse 2' };
   const id = reply['id'];
   if (!hasValue(id) || id === 0 || id === '0') return { error: 'Invalid API reponse 1' };
-  return { accountId: String(id), systemName: `Xee - ${String(reply['name'])}`, defaults: { xee_userid: String(id) } };
+  // The car list is asked by user id: a new run signed in to another account asks for that account's.
+  return { accountId: String(id), systemName: `Xee - ${String(reply['name'])}`, settings: { xee_userid: String(id) } };
 }
 
 export default defineConnector({
