@@ -15,9 +15,9 @@ import { hasValue, settingOrNull, type DV } from '../contract/index.ts';
 export interface CacheTargetCopy {
   /** The setting that notes which target the cached copies were read from. */
   noteKey: string;
-  /** Every setting that holds a cached copy of the system's answers (read when a target changes). */
-  cacheKeys: readonly string[] | (() => readonly string[]);
-  /** The target the settings now name, as a text that differs from one target to another. */
+  /** Every setting that holds a cached copy of the system's answers. */
+  cacheKeys: readonly string[];
+  /** The target the settings now name, as a text that differs from one target to another ("" for none yet). */
   target(): string;
   /** The start of the log line written when a copy of another target is left aside. */
   logName: string;
@@ -34,13 +34,19 @@ export interface TargetCache {
 
 type CacheDV = Pick<DV, 'getSetting_Str' | 'setSetting_Str' | 'dv_log'>;
 
+/**
+ * The note of settings that name no target yet (an account whose identifier a wizard run of an
+ * earlier version did not keep): it differs from every target a later run names.
+ */
+const NO_TARGET_NOTE = '(none)';
+
 export function createTargetCache(DV: CacheDV, copy: CacheTargetCopy): TargetCache {
-  const keys = (): readonly string[] => (typeof copy.cacheKeys === 'function' ? copy.cacheKeys() : copy.cacheKeys);
-  const anyCached = (): boolean => keys().some((key) => settingOrNull(DV, key) !== null);
+  const anyCached = (): boolean => copy.cacheKeys.some((key) => settingOrNull(DV, key) !== null);
+  const currentNote = (): string => copy.target() || NO_TARGET_NOTE;
 
   function belongs(): boolean {
     const note = settingOrNull(DV, copy.noteKey);
-    const target = copy.target();
+    const target = currentNote();
     if (note === null) {
       // Copies stored before their target was noted: nothing tells of another target, so they
       // are taken as this one's, and noted so that a later change of target is seen.
@@ -62,10 +68,10 @@ export function createTargetCache(DV: CacheDV, copy: CacheTargetCopy): TargetCac
 
   function write(key: string, text: string): void {
     if (!belongs()) {
-      for (const other of keys()) if (other !== key && settingOrNull(DV, other) !== null) DV.setSetting_Str(other, '');
+      for (const other of copy.cacheKeys) if (other !== key && settingOrNull(DV, other) !== null) DV.setSetting_Str(other, '');
     }
     DV.setSetting_Str(key, text);
-    DV.setSetting_Str(copy.noteKey, copy.target());
+    DV.setSetting_Str(copy.noteKey, currentNote());
   }
 
   return { belongs, read, write };

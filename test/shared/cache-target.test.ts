@@ -42,6 +42,15 @@ describe('a cached copy tied to its target', () => {
     expect(cache.read('rooms')).toBeNull();
   });
 
+  it('tells a copy stored while the settings named no target from the target a later run names', () => {
+    const { cache, settings } = cacheOn({ rooms: 'rooms of some box' });
+    expect(cache.read('rooms')).toBe('rooms of some box');
+    settings.box = 'B';
+    expect(cache.read('rooms')).toBeNull();
+    cache.write('devices', 'B devices');
+    expect(settings).toMatchObject({ cachedbox: 'B', rooms: '', devices: 'B devices' });
+  });
+
   it('notes nothing while nothing is cached', () => {
     const { cache, settings } = cacheOn({ box: 'A' });
     expect(cache.read('rooms')).toBeNull();
