@@ -9,7 +9,8 @@ import {
   type ConnectorUnit, type JsonRecord, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
-import { buildBaseUrl } from '../shared/local-remote.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
+import { buildBaseUrl, redactTypedAddress } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { addressFromBaseUrl, makeUpnpSearchHandler, MEDIA_RENDERER } from '../shared/upnp-search.ts';
 import { KodiConnector_lang } from './KodiConnector_lang.ts';
@@ -20,6 +21,8 @@ const TIMEOUT = 10000;
 /** Movie library and playlist folder answers may be large and slow. */
 const LIBRARY_TIMEOUT = 60000;
 const DEFAULT_REFRESH = '5000';
+/** The address the cached library lists were read from. */
+const CACHED_FROM_KEY = 'kodi_cachedfrom';
 /** Kodi's UPnP description names the UPnP server's port; its web server listens on 80 by default. */
 const KODI_PORT = '80';
 
@@ -217,6 +220,13 @@ export default defineConnector({
   create: (DV, _, env) => {
     const conn_shortname = 'KD';
     const conn_name = 'Kodi';
+    // Another player's library must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FROM_KEY,
+      cacheKeys: [MOVIES_READ.setting, AUDIO_PLAYLISTS_READ.setting],
+      target: () => redactTypedAddress(settingOrNull(DV, 'kodi_ip') ?? ''),
+      logName: 'Kodi',
+    });
 
     /** The JSON-RPC endpoint from the settings; null before an address was validated. */
     function getBaseUrl(): string | null {
@@ -268,12 +278,12 @@ export default defineConnector({
      * not lost to a slow or refused answer.
      */
     function readLibrary(read: LibraryRead, force: boolean): unknown[] {
-      const cached = settingOrNull(DV, read.setting);
+      const cached = cache.read(read.setting);
       let result = !force && cached !== null ? usableLibraryResult(cached, read.setting) : undefined;
       if (result === undefined) {
         const fetched = post(read.method, read.params, LIBRARY_TIMEOUT);
         result = usableLibraryResult(fetched, read.method);
-        if (result !== undefined) DV.setSetting_Str(read.setting, fetched);
+        if (result !== undefined) cache.write(read.setting, fetched);
         else if (cached !== null) result = usableLibraryResult(cached, read.setting);
       }
       const list = result?.[read.listKey];
@@ -461,46 +471,59 @@ export default defineConnector({
       return playlistid !== undefined && playlistid >= 0 ? playlistid : -1;
     }
 
-    function refreshTrack(playerid: number): void {
+    /** The track shown; true when Kodi answered. */
+    function refreshTrack(playerid: number): boolean {
       const result = call('Player.GetItem', { properties: ['title', 'album', 'artist', 'thumbnail'], playerid })?.result;
-      if (isRecord(result)) DV.setinfosPlayer(DID_MAINPLAYER, trackOf(result.item));
+      if (!isRecord(result)) return false;
+      DV.setinfosPlayer(DID_MAINPLAYER, trackOf(result.item));
+      return true;
     }
 
-    function refreshPlayingState(playerid: number): void {
+    /** Playing or not; true when Kodi answered with a speed. */
+    function refreshPlayingState(playerid: number): boolean {
       const result = call('Player.GetProperties', { playerid, properties: ['speed'] })?.result;
       const speed = isRecord(result) ? toNumber(result.speed) : undefined;
-      if (speed !== undefined) DV.setStatusPlayer(DID_MAINPLAYER, speed !== 0);
+      if (speed === undefined) return false;
+      DV.setStatusPlayer(DID_MAINPLAYER, speed !== 0);
+      return true;
     }
 
-    function refreshQueue(playlistid: number | undefined): void {
-      if (playlistid === undefined) return;
+    /** The current queue; true when Kodi answered (or the player plays no playlist). */
+    function refreshQueue(playlistid: number): boolean {
       if (playlistid < 0) {
         DV.setMultiSwitchAvailableValues(DID_CURRENTPL, {});
-        return;
+        return true;
       }
       const result = call('Playlist.GetItems', {
         playlistid, properties: ['title', 'album', 'artist', 'duration', 'thumbnail'],
       })?.result;
-      if (isRecord(result)) DV.setMultiSwitchAvailableValues(DID_CURRENTPL, queueTable(result.items));
+      if (!isRecord(result)) return false;
+      DV.setMultiSwitchAvailableValues(DID_CURRENTPL, queueTable(result.items));
+      return true;
     }
 
     /**
-     * A read that Kodi does not answer changes nothing of what it would show; false only when
-     * Kodi answered neither the active player nor the volume request.
+     * Every read is made; one that Kodi does not answer changes nothing of what it would show,
+     * and the refresh then fails. Without the active player nothing of the player is read.
      */
     function refreshDevices(): boolean {
       const playerid = readActivePlayer();
       const volumeRead = refreshVolume();
-      if (playerid === null) return volumeRead;
+      if (playerid === null) return false;
       if (playerid < 0) {
         showIdlePlayer();
-        return true;
+        return volumeRead;
       }
       const playlistid = refreshPosition(playerid);
-      refreshTrack(playerid);
-      refreshPlayingState(playerid);
-      refreshQueue(playlistid);
-      return true;
+      const reads = [
+        volumeRead,
+        playlistid !== undefined,
+        refreshTrack(playerid),
+        refreshPlayingState(playerid),
+        // Without the position, which names the playlist, the queue shown stays.
+        playlistid !== undefined && refreshQueue(playlistid),
+      ];
+      return reads.every(Boolean);
     }
 
     // ---------------------------------------------------------------- actions
