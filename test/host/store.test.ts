@@ -32,33 +32,8 @@ function deadPid(): number {
 }
 
 describe('settings writes', () => {
-  it('stores the settings one call writes in one write', () => {
-    let writes = 0;
-    const definition = scripted((DV) => {
-      DV.setSetting_Str('a_accesstoken', 'new');
-      DV.setSetting_Str('a_refreshtoken', 'new');
-      DV.setSetting_Str('a_expiretime', '123');
-      return true;
-    });
-    const t = createTestHost({
-      registry: makeRegistry([definition]),
-      storeFs: {
-        writeFileSync: (file, data, options) => { writes++; fs.writeFileSync(file, data, options); },
-        renameSync: (from, to) => fs.renameSync(from, to),
-      },
-    });
-    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC' } });
-    const instance = t.open(SYSTEM);
-    writes = 0;
-    instance.refresh();
-    expect(writes).toBe(1);
-    expect(t.host.store.read(SYSTEM)!.settings).toMatchObject({ a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
-  });
-
-  it.each([
-    ['gives every key the value it has', { a_token: 'same', pref_systemname: 'Hall' }, 0],
-    ['changes one key', { a_token: 'same', pref_systemname: 'Kitchen' }, 1],
-  ])('a call that %s writes the file %i times', (_name, set, expected) => {
+  /** A system whose refresh sets the keys given, on a store that counts its writes (those of the refresh only). */
+  function countingWrites(stored: Record<string, string>, set: Record<string, string>) {
     let writes = 0;
     const definition = scripted((DV) => {
       for (const [key, value] of Object.entries(set)) DV.setSetting_Str(key, value);
@@ -71,12 +46,26 @@ describe('settings writes', () => {
         renameSync: (from, to) => fs.renameSync(from, to),
       },
     });
-    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC', a_token: 'same', pref_systemname: 'Hall' } });
+    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: stored });
     const instance = t.open(SYSTEM);
     writes = 0;
     instance.refresh();
+    return { writes, settings: t.host.store.read(SYSTEM)!.settings };
+  }
+
+  it('stores the settings one call writes in one write', () => {
+    const { writes, settings } = countingWrites({ uniqueId: 'ABC' }, { a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
+    expect(writes).toBe(1);
+    expect(settings).toMatchObject({ a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
+  });
+
+  it.each([
+    ['gives every key the value it has', { a_token: 'same', pref_systemname: 'Hall' }, 0],
+    ['changes one key', { a_token: 'same', pref_systemname: 'Kitchen' }, 1],
+  ])('a call that %s writes the file %i times', (_name, set, expected) => {
+    const { writes, settings } = countingWrites({ uniqueId: 'ABC', a_token: 'same', pref_systemname: 'Hall' }, set);
     expect(writes).toBe(expected);
-    expect(t.host.store.read(SYSTEM)!.settings).toEqual({ uniqueId: 'ABC', ...set });
+    expect(settings).toEqual({ uniqueId: 'ABC', ...set });
   });
 
   it('stores a value set again over what another process wrote meanwhile, and keeps that process\'s other keys', () => {
