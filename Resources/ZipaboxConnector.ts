@@ -373,6 +373,8 @@ export default defineConnector({
     let allAttributes = new Map<string, string>();
     /** The colour parts of each colour light received so far in the current refresh. */
     let rgbComponents = new Map<string, { r?: number; g?: number; b?: number }>();
+    /** The links of each device as the current refresh read them (undefined when they do not read). */
+    let refreshLinks = new Map<string, Link[] | undefined>();
     let declaredGroups = new Set<string>();
 
     const invalidCredentials = () => _('Invalid credentials. Please double-check login/password');
@@ -665,12 +667,6 @@ export default defineConnector({
 
     function getGlobalAttributeById(endpoint: string, id: unknown): JsonRecord | undefined {
       return entitiesOf(endpoint).find((e) => sameId(e.attributeId, id));
-    }
-
-    function getLinks(deviceId: string): Link[] | undefined {
-      const links = readLinks(DV.getDeviceParam(deviceId, 'data'));
-      if (links === undefined) DV.dv_log(`Error getting devices data for device : ${deviceId}`);
-      return links;
     }
 
     function storeAttributes(links: Link[] | undefined, deviceId: string | undefined): void {
@@ -1019,8 +1015,16 @@ export default defineConnector({
       }
     }
 
+    /** A device's links, read once per refresh however many of its attributes it gets. */
+    function linksInRefresh(deviceId: string): Link[] | undefined {
+      if (!refreshLinks.has(deviceId)) refreshLinks.set(deviceId, readLinks(DV.getDeviceParam(deviceId, 'data')));
+      const links = refreshLinks.get(deviceId);
+      if (links === undefined) DV.dv_log(`Error getting devices data for device : ${deviceId}`);
+      return links;
+    }
+
     function updateDevice(deviceId: string, rec: ValueRecord): boolean {
-      const links = getLinks(deviceId) ?? [];
+      const links = linksInRefresh(deviceId) ?? [];
       const link = links.find((l) => l.uuid === rec.uuid);
       if (rec.value === undefined || rec.value === null) return true;
       if (applyValue(deviceId, DV.getDeviceType(deviceId), rec, links, link)) {
@@ -1031,6 +1035,7 @@ export default defineConnector({
 
     function refreshDevices(): boolean {
       rgbComponents = new Map();
+      refreshLinks = new Map();
       const answer = askAPINew(PATH_VALUES);
       const entities = readAnswer(answer, 'list');
       if (!Array.isArray(entities)) {

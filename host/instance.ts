@@ -95,6 +95,7 @@ export class Instance {
   private removed = false;
   /** Log lines of the call in progress, not in the log file yet. */
   private unwrittenLog = '';
+  private lastLogTime = { ms: Number.NaN, text: '' };
   private readonly callListeners = new Set<(event: CallEvent) => void>();
   private readonly removedListeners = new Set<() => void>();
 
@@ -153,9 +154,16 @@ export class Instance {
     keepTail(this.logs, line);
     this.env.echoLog?.(this.id, line);
     if (this.removed || !this.stored.persistent) return;
-    this.unwrittenLog += `${new Date(this.env.clock.now()).toISOString()} ${line}\n`;
+    this.unwrittenLog += `${this.timeText()} ${line}\n`;
     // Outside a call nothing waits to be written with it.
     if (!this.busy) this.writeLog();
+  }
+
+  /** The time of a log line; the lines of one millisecond share its text. */
+  private timeText(): string {
+    const now = this.env.clock.now();
+    if (now !== this.lastLogTime.ms) this.lastLogTime = { ms: now, text: new Date(now).toISOString() };
+    return this.lastLogTime.text;
   }
 
   /** Appends the lines not written yet to the log file, in one write; a removed system's lines stay in memory. */
