@@ -6,7 +6,7 @@
  * same bytes, and spends the same time making them), and the JSON or XML parse of each answer.
  * Prints, per call, both medians over the runs and their ratio. A benchmark, not a test.
  *
- *   npm run bench:heavy [-- --runs 15] [--only zipabox,sonos] [--profile DIR]
+ *   npm run bench:heavy [-- --runs 21] [--only zipabox,sonos] [--profile DIR]
  *
  * --profile writes a CPU profile of each row's measured runs to DIR (the connector's thread
  * only), for a look at where the time goes.
@@ -33,7 +33,7 @@ import { parseXml, type XmlElement } from '../test/fakes/xml-check.ts';
 import { SCALE, type ChildMessage, type FakeAddresses } from './heavy-fakes.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string' }, only: { type: 'string' }, profile: { type: 'string' } } });
-const runs = Math.max(3, Number(values.runs ?? 15) || 15);
+const runs = Math.max(3, Number(values.runs ?? 21) || 21);
 const only = values.only ? new Set(values.only.split(',')) : null;
 const WARMUP = 3;
 
