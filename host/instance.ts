@@ -14,7 +14,8 @@ import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/inde
 import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
 import { DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
 import { makeHostDV, type HostDV } from './dv.ts';
-import { redactSecrets, secretValues } from './secrets.ts';
+import { SecretRedactor } from '../shared/log-text.ts';
+import { isSecretKey } from './secrets.ts';
 import type { SettingsStore, SystemSettings } from './settings-store.ts';
 import type { Transport } from './transport.ts';
 import { InstanceError, WizardError } from './errors.ts';
@@ -38,6 +39,12 @@ export interface InstanceEnvironment {
   onMessage?: (instanceId: string, text: string) => void;
   /** The app's client secrets, kept out of the host's own lines. */
   appSecrets?: readonly string[];
+  /**
+   * What the connector wrote or showed (its log lines, its messages, its handlers' messages)
+   * as it came, before the host took the system's secrets out; for tests, which must see a
+   * connector that leaks one.
+   */
+  beforeGuard?: (instanceId: string, text: string) => void;
   httpTimeoutMs?: number;
 }
 
@@ -52,6 +59,13 @@ export interface CallEvent {
 }
 
 export { MAX_TIMER_MS };
+
+/**
+ * How many secret values an instance remembers for its guard: its settings' current ones, those
+ * typed in a wizard run, the app's it read, and a few it replaced (a reply may quote the token
+ * that was just refreshed).
+ */
+const REMEMBERED_SECRETS = 64;
 
 /** How many of its latest log lines and messages an instance keeps in memory; the log file has them all. */
 export const LOG_TAIL_LINES = 1000;
@@ -93,6 +107,10 @@ export class Instance {
   private removed = false;
   private readonly callListeners = new Set<(event: CallEvent) => void>();
   private readonly removedListeners = new Set<() => void>();
+  /** The secret values the guard takes out of every line and message, oldest first. */
+  private readonly secrets = new Set<string>();
+  /** The guard made from them; made again only when they change. */
+  private guard: SecretRedactor | null = null;
 
   constructor(
     readonly id: string,
@@ -106,18 +124,28 @@ export class Instance {
   /** Loads the unit afresh: a new closure, so nothing of an earlier load survives. */
   private load(): void {
     this.hostDV?.close();
+    this.learnSecretsOf(this.stored.settings());
     this.hostDV = makeHostDV({
       registry: this.registry,
       transport: this.env.transport,
       getSetting: (key) => {
         this.settingsRead.add(key);
-        return this.stored.get(key);
+        const value = this.stored.get(key);
+        if (isSecretKey(key)) this.learnSecret(value);
+        return value;
       },
-      setSetting: (key, value) => this.stored.set(key, value),
-      appParam: (key) => this.env.appParam(key),
+      setSetting: (key, value) => {
+        if (isSecretKey(key)) this.learnSecret(value);
+        this.stored.set(key, value);
+      },
+      appParam: (key) => {
+        const value = this.env.appParam(key);
+        if (isSecretKey(key)) this.learnSecret(value);
+        return value;
+      },
       language: () => this.env.language,
       remote: () => this.env.remote,
-      log: (line) => this.log(line),
+      log: (line) => this.connectorLog(line),
       hostLog: (line) => this.hostLog(line),
       beforeOutside: () => this.saveSettings(),
       cookies: { read: () => this.stored.cookies(), write: (key, cookie) => this.stored.setCookie(key, cookie) },
@@ -160,14 +188,53 @@ export class Instance {
     this.log(this.redact(line));
   }
 
-  /** The text without the system's secrets (its secret settings, the app's client secrets). */
-  redact(text: string): string {
-    return redactSecrets(text, [...secretValues(this.stored.settings()), ...(this.env.appSecrets ?? [])]);
+  /**
+   * A line of the connector's (dv_log). The connector takes the secrets it knows out of the
+   * replies it quotes; the host takes the system's secrets out once more, in case it did not.
+   */
+  private connectorLog(line: string): void {
+    this.env.beforeGuard?.(this.id, line);
+    this.log(this.redact(line));
   }
 
+  /** The text without the system's secrets (its secret settings, the app's client secrets). */
+  redact(text: string): string {
+    this.guard ??= new SecretRedactor([...this.secrets, ...(this.env.appSecrets ?? [])]);
+    return this.guard.redact(text);
+  }
+
+  /** A value the guard takes out from now on (the settings' secrets, a secret typed in the wizard). */
+  private learnSecret(value: unknown): void {
+    if (typeof value !== 'string' || value.length < 4) return;
+    if (this.secrets.has(value)) return;
+    this.secrets.add(value);
+    if (this.secrets.size > REMEMBERED_SECRETS) this.secrets.delete(this.secrets.values().next().value as string);
+    this.guard = null;
+  }
+
+  private learnSecretsOf(record: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(record)) if (isSecretKey(key)) this.learnSecret(value);
+  }
+
+  /** A message to the user (showErrorMessage), without the system's secrets. */
   private showMessage(text: string): void {
-    keepTail(this.messages, text);
-    this.env.onMessage?.(this.id, text);
+    this.env.beforeGuard?.(this.id, text);
+    const shown = this.redact(text);
+    keepTail(this.messages, shown);
+    this.env.onMessage?.(this.id, shown);
+  }
+
+  /**
+   * A handler or list provider called by a run of the wizard: the secrets typed in the run are
+   * the system's too, and the message the handler gives the user is guarded as the others are.
+   */
+  wizardCall(name: string, ...args: unknown[]): unknown {
+    if (isRecord(args[0])) this.learnSecretsOf(args[0]);
+    const result = this.call(name, ...args);
+    if (!isRecord(result) || typeof result.message !== 'string') return result;
+    this.env.beforeGuard?.(this.id, result.message);
+    const message = this.redact(result.message);
+    return message === result.message ? result : { ...result, message };
   }
 
   /** Writes what the connector set since the last write; a failure is logged and tried again later. */
@@ -386,7 +453,7 @@ export class Instance {
       description: this.unit.conn_configuration,
       initialParams: { ...current },
       stored: current,
-      call: (name, ...args) => this.call(name, ...args),
+      call: (name, ...args) => this.wizardCall(name, ...args),
       ui,
       authoriser: this.env.authoriser,
       preset,
