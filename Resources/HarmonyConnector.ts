@@ -12,7 +12,7 @@ import {
   type ConnectorUnit, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
 } from '../contract/index.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { HarmonyConnector_lang } from './HarmonyConnector_lang.ts';
 
 const API_URL_HARMONY = 'https://home.myharmony.com';
@@ -91,12 +91,13 @@ type ActivityList =
   | { ok: true; activities: JsonRecord }
   | { ok: false; readable: boolean; why: string };
 
-function readActivityList(text: string): ActivityList {
+/** The list from its reply text; `forLog` quotes a refusal in the reason. */
+function readActivityList(text: string, forLog: (reply: string) => string): ActivityList {
   const parsed = tryParseJson(text);
   if (parsed === undefined) return { ok: false, readable: false, why: text === '' ? 'no answer' : 'not JSON' };
-  if (!isRecord(parsed) || !isCode200(parsed.code)) return { ok: false, readable: true, why: `refused: ${replyForLog(text)}` };
+  if (!isRecord(parsed) || !isCode200(parsed.code)) return { ok: false, readable: true, why: `refused: ${forLog(text)}` };
   const activities = isRecord(parsed.data) ? parsed.data.activities : undefined;
-  if (!isRecord(activities)) return { ok: false, readable: true, why: `no activities: ${replyForLog(text)}` };
+  if (!isRecord(activities)) return { ok: false, readable: true, why: `no activities: ${forLog(text)}` };
   return { ok: true, activities };
 }
 
@@ -114,6 +115,9 @@ export default defineConnector({
     function log(line: string): void {
       DV.dv_log(`Harmony: ${line}`);
     }
+
+    /** A reply for a log line, without the access token it may quote. */
+    const forLog = replyForLogWithout(() => [settingOrNull(DV, KEY_TOKEN)]);
 
     function getText(url: string, token: string, timeout: number): string {
       return String(DV.httpGetSync(url, bearer(token), timeout) ?? '');
@@ -140,11 +144,11 @@ export default defineConnector({
       const reply = String(DV.httpPostHeadSync(url, {}, bearer(token), TIMEOUT_COMMAND) ?? '');
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        log(`command answer is not JSON: ${replyForLog(reply)}`);
+        log(`command answer is not JSON: ${forLog(reply)}`);
         return false;
       }
       if (!isRecord(parsed) || !isCode200(parsed.code)) {
-        log(`command refused: ${replyForLog(reply)}`);
+        log(`command refused: ${forLog(reply)}`);
         return false;
       }
       return true;
@@ -164,11 +168,11 @@ export default defineConnector({
       const reply = getText(URL_DISCOVER, token, TIMEOUT_DISCOVER);
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        log(`discover answer is not JSON: ${replyForLog(reply)}`);
+        log(`discover answer is not JSON: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid response from API during discover'));
       }
       if (!isRecord(parsed) || !('hubs' in parsed)) {
-        log(`discover answer holds no hubs: ${replyForLog(reply)}`);
+        log(`discover answer holds no hubs: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid API reponse 2'));
       }
       const hubs = hubsOf(parsed.hubs);
@@ -270,12 +274,12 @@ export default defineConnector({
       const force = forcereload === true;
       const hubId = settingOrNull(DV, KEY_HUB);
       const cachedText = settingOrNull(DV, KEY_CACHE);
-      const cached = cachedText === null ? null : readActivityList(cachedText);
+      const cached = cachedText === null ? null : readActivityList(cachedText, forLog);
       let list: ActivityList | null = !force && cached?.ok === true ? cached : null;
       if (list === null) {
         const current = session();
         const reply = current === null ? '' : getText(`${hubUrl(current.hubId)}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
-        const fetched = readActivityList(reply);
+        const fetched = readActivityList(reply, forLog);
         if (fetched.ok) DV.setSetting_Str(KEY_CACHE, reply);
         else log(`activity list not read (${fetched.why})`);
         list = !fetched.ok && cached?.ok === true ? cached : fetched;
@@ -293,12 +297,12 @@ export default defineConnector({
       const reply = getText(`${hubUrl(current.hubId)}/state`, current.token, TIMEOUT_STATE);
       const parsed = parseRecord(reply);
       if (parsed === undefined || !isCode200(parsed.code)) {
-        log(`state not read: ${reply === '' ? 'no answer' : replyForLog(reply)}`);
+        log(`state not read: ${reply === '' ? 'no answer' : forLog(reply)}`);
         return false;
       }
       const running = isRecord(parsed.data) ? parsed.data.currentActivities : undefined;
       if (!Array.isArray(running)) {
-        log(`state holds no list of current activities: ${replyForLog(reply)}`);
+        log(`state holds no list of current activities: ${forLog(reply)}`);
         return false;
       }
       for (const entry of allActivities.values()) entry.active = false;

@@ -129,7 +129,7 @@ export default defineConnector({
       const text = lan.callAPI('inst.json');
       const reply = tryParseJson(text);
       if (!isRecord(reply)) {
-        DV.dv_log(replyForLog(text));
+        DV.dv_log(lan.replyForLog(text));
         return false;
       }
       showPower(reply);

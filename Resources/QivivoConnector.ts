@@ -11,7 +11,7 @@ import {
   refreshRateField, tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { QivivoConnector_lang } from './QivivoConnector_lang.ts';
 
@@ -80,6 +80,9 @@ export default defineConnector({
     function checkRefreshToken(): void {
       tokens.checkRefreshToken();
     }
+
+    /** A reply for a log line, without the tokens it may quote. */
+    const forLog = replyForLogWithout(() => tokens.secrets());
 
     function buildUrl(device: string, uuidDevice: string, target: string): string {
       return `${URL}${device}/${encodeComponent(uuidDevice)}/${target}`;
@@ -254,7 +257,7 @@ export default defineConnector({
         DV.device_setThermostatSetPoint(devId, temperature, 0);
         return true;
       }
-      DV.dv_log(`Qivivo set point refused: ${replyForLog(replyText)}`);
+      DV.dv_log(`Qivivo set point refused: ${forLog(replyText)}`);
       DV.showErrorMessage(_("Qivivo's server did not change the temperature (try another time)."));
       return false;
     }

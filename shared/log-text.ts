@@ -25,7 +25,7 @@ export function escapeControlChars(text: string): string {
 }
 
 /** Any value as text: a record or a list as its JSON text. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   try {

@@ -67,6 +67,8 @@ export class TestHost {
   readonly scheduler = new ManualScheduler();
   readonly transport: InProcessTransport;
   readonly dataDir: string;
+  /** The app's parameters this host gives its connectors. */
+  readonly appParams: Record<string, string>;
   /** Every wizard error message this host produced. */
   readonly errors: string[] = [];
   /** What connectors wrote and showed before the host's guard took the system's secrets out. */
@@ -79,6 +81,7 @@ export class TestHost {
 
   constructor(options: TestHostOptions = {}) {
     this.dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
+    this.appParams = options.appParams ?? {};
     this.clock = new ManualClock(options.now ?? Date.UTC(2026, 0, 1, 12));
     const transport = options.transport ?? new InProcessTransport();
     this.transport = transport instanceof InProcessTransport ? transport : new InProcessTransport();
