@@ -13,8 +13,7 @@ import {
   type ValueTable,
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
-import { replyForLog } from '../shared/log-text.ts';
-import { redact } from '../shared/oauth2-refresh.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { SmartThingsConnector_lang } from './SmartThingsConnector_lang.ts';
 
@@ -208,11 +207,8 @@ export default defineConnector({
   create: (DV, _, env) => {
     const token = () => settingOrNull(DV, KEY_TOKEN);
 
-    /** An outside reply for a log line: bounded, one line, the token cut out. */
-    function forLog(reply: string): string {
-      const stored = token();
-      return redact(replyForLog(reply), stored === null ? [] : [stored]);
-    }
+    /** An outside reply for a log line: the token cut out, then bounded and on one line. */
+    const forLog = replyForLogWithout(() => [token()]);
 
     /** GET with the stored token; the parsed answer, or undefined after a log line. */
     function readJson(url: string, what: string): unknown {

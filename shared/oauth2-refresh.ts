@@ -146,11 +146,6 @@ export function describeErrorReply(reply: JsonRecord, secrets: readonly string[]
   return replyForLog(redactSecrets(parts.join(' '), secrets));
 }
 
-/** The text with each secret (of a useful length) replaced, in each of its encoded forms. */
-export function redact(text: string, secrets: readonly string[]): string {
-  return redactSecrets(text, secrets);
-}
-
 function grantValue(field: GrantField, refreshToken: string, client: { id: string; secret: string }): string {
   switch (field) {
     case 'grant_type':

@@ -22,14 +22,26 @@ const secretFor = (key: string): string => `S3cr+t/${key} é"x`;
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 
+/** Names of the parts of a request that a server, refusing it, names with their values, the likeliest first. */
+const CREDENTIAL_NAMES = [/token|pass|secret/i, /auth|key|sig|session|login|user/i];
+
 /**
- * The request as a debugging server quotes it: the credentials first, then the body and the
- * address, then the other headers (a connector's line shows only the start of a reply).
+ * The request as a debugging server quotes it: what it takes for credentials first (the
+ * Authorization and Cookie headers, the query's and the form's credential fields, as a refusal
+ * names them), then the body, the address and the other headers. A connector's line shows only
+ * the start of a reply, so what matters comes first.
  */
 function quoteOf(req: FakeRequest): string {
-  const credentials = ['authorization', 'cookie'].filter((h) => h in req.headers).map((h) => `${h}: ${req.headers[h]}`);
-  const others = Object.entries(req.headers).filter(([h]) => !['authorization', 'cookie'].includes(h)).map(([h, v]) => `${h}: ${v}`);
-  return [...credentials, req.body, `${req.method} ${req.url.href}`, ...others].filter((line) => line !== '').join('\n');
+  const headers = Object.entries(req.headers);
+  const form = (req.headers['content-type'] ?? '').includes('x-www-form-urlencoded') ? [...new URLSearchParams(req.body)] : [];
+  const rank = (name: string): number => CREDENTIAL_NAMES.findIndex((pattern) => pattern.test(name));
+  const named = [...req.url.searchParams, ...form].filter(([name]) => rank(name) >= 0)
+    .sort(([a], [b]) => rank(a) - rank(b)).map(([n, v]) => `${n}=${v}`);
+  return [
+    ...headers.filter(([h]) => h === 'authorization' || h === 'cookie').map(([h, v]) => `${h}: ${v}`), ...named,
+    req.body, `${req.method} ${req.url.href}`,
+    ...headers.filter(([h]) => h !== 'authorization' && h !== 'cookie').map(([h, v]) => `${h}: ${v}`),
+  ].filter((line) => line !== '').join('\n');
 }
 
 type Shape = (quote: string) => FakeResponse;
