@@ -39,9 +39,17 @@ export function appParam(key: string | symbol): string {
   return /_uri$|url|endpoint/i.test(name) ? `https://param.example/${name}` : `param-${name}`;
 }
 
-/** Every app parameter a connector may ask for, from a function of its name. */
+/**
+ * Every app parameter a connector may ask for, from a function of its name. The host asks
+ * whether the record holds a key of its own before it reads it, so the record says it holds
+ * every one.
+ */
 export function everyAppParam(of: (key: string | symbol) => string = appParam): Record<string, string> {
-  return new Proxy({}, { get: (_o, key) => of(key), has: () => true }) as Record<string, string>;
+  return new Proxy({}, {
+    get: (_o, key) => of(key),
+    has: () => true,
+    getOwnPropertyDescriptor: (_o, key) => ({ value: of(key), enumerable: true, configurable: true, writable: false }),
+  }) as Record<string, string>;
 }
 
 /**
