@@ -60,12 +60,8 @@ export interface CallEvent {
 
 export { MAX_TIMER_MS };
 
-/**
- * How many secret values an instance remembers for its guard: its settings' current ones, those
- * typed in a wizard run, the app's it read, and a few it replaced (a reply may quote the token
- * that was just refreshed).
- */
-const REMEMBERED_SECRETS = 64;
+/** How many replaced secret values the guard goes on taking out (a reply may quote the token that was just refreshed). */
+const REPLACED_SECRETS = 8;
 
 /** How many of its latest log lines and messages an instance keeps in memory; the log file has them all. */
 export const LOG_TAIL_LINES = 1000;
@@ -107,8 +103,13 @@ export class Instance {
   private removed = false;
   private readonly callListeners = new Set<(event: CallEvent) => void>();
   private readonly removedListeners = new Set<() => void>();
-  /** The secret values the guard takes out of every line and message, oldest first. */
-  private readonly secrets = new Set<string>();
+  /**
+   * The secret values the guard takes out of every line and message, by where they come from:
+   * a secret setting or a secret field of the wizard by its key, an app parameter by "app:" and its key.
+   */
+  private readonly secrets = new Map<string, string>();
+  /** The latest values that a new one replaced, oldest first. */
+  private readonly replaced: string[] = [];
   /** The guard made from them; made again only when they change. */
   private guard: SecretRedactor | null = null;
 
@@ -131,16 +132,16 @@ export class Instance {
       getSetting: (key) => {
         this.settingsRead.add(key);
         const value = this.stored.get(key);
-        if (isSecretKey(key)) this.learnSecret(value);
+        if (isSecretKey(key)) this.learnSecret(key, value);
         return value;
       },
       setSetting: (key, value) => {
-        if (isSecretKey(key)) this.learnSecret(value);
+        if (isSecretKey(key)) this.learnSecret(key, value);
         this.stored.set(key, value);
       },
       appParam: (key) => {
         const value = this.env.appParam(key);
-        if (isSecretKey(key)) this.learnSecret(value);
+        if (isSecretKey(key)) this.learnSecret(`app:${key}`, value);
         return value;
       },
       language: () => this.env.language,
@@ -199,21 +200,25 @@ export class Instance {
 
   /** The text without the system's secrets (its secret settings, the app's client secrets). */
   redact(text: string): string {
-    this.guard ??= new SecretRedactor([...this.secrets, ...(this.env.appSecrets ?? [])]);
+    this.guard ??= new SecretRedactor([...this.secrets.values(), ...this.replaced, ...(this.env.appSecrets ?? [])]);
     return this.guard.redact(text);
   }
 
-  /** A value the guard takes out from now on (the settings' secrets, a secret typed in the wizard). */
-  private learnSecret(value: unknown): void {
+  /** The value a secret setting, field or app parameter holds now: the guard takes it out from now on. */
+  private learnSecret(source: string, value: unknown): void {
     if (typeof value !== 'string' || value.length < 4) return;
-    if (this.secrets.has(value)) return;
-    this.secrets.add(value);
-    if (this.secrets.size > REMEMBERED_SECRETS) this.secrets.delete(this.secrets.values().next().value as string);
+    const before = this.secrets.get(source);
+    if (before === value) return;
+    if (before !== undefined) {
+      this.replaced.push(before);
+      if (this.replaced.length > REPLACED_SECRETS) this.replaced.shift();
+    }
+    this.secrets.set(source, value);
     this.guard = null;
   }
 
   private learnSecretsOf(record: Record<string, unknown>): void {
-    for (const [key, value] of Object.entries(record)) if (isSecretKey(key)) this.learnSecret(value);
+    for (const [key, value] of Object.entries(record)) if (isSecretKey(key)) this.learnSecret(key, value);
   }
 
   /** A message to the user (showErrorMessage), without the system's secrets. */

@@ -128,8 +128,9 @@ describe('the host\'s guard over what a connector writes and shows', () => {
     },
     setSwitchStatusFromUI: () => {
       const old = String(DV.getSetting_Str('box_token'));
-      DV.setSetting_Str('box_token', NEW_TOKEN);
-      DV.dv_log(`refreshed ${old} to ${NEW_TOKEN}`);
+      const renewed = old === TOKEN ? NEW_TOKEN : `${old}+`;
+      DV.setSetting_Str('box_token', renewed);
+      DV.dv_log(`refreshed ${old} to ${renewed} for ${String(DV.getSetting_Str('box_password'))}`);
       return true;
     },
     validateConfiguration: (params: Params) => {
@@ -148,7 +149,7 @@ describe('the host\'s guard over what a connector writes and shows', () => {
     const t = createTestHost({
       registry: makeRegistry([leaky]), appParams: { box_client_secret: CLIENT_SECRET }, onMessage: (_id, text) => shown.push(text),
     });
-    t.host.store.write('quoting-1', { connector: 'QuotingConnector', settings: { uniqueId: 'Q', box_token: TOKEN } });
+    t.host.store.write('quoting-1', { connector: 'QuotingConnector', settings: { uniqueId: 'Q', box_token: TOKEN, box_password: 'stored-pass' } });
     return { t, shown, instance: t.open('quoting-1') };
   }
 
@@ -167,12 +168,15 @@ describe('the host\'s guard over what a connector writes and shows', () => {
     expect(() => expectNoSecrets(t, [TOKEN])).toThrow(/leaked/);
   });
 
-  it('follows a secret the connector replaces, and keeps the one it replaced out too', () => {
+  it('follows a secret the connector replaces, keeps the one it replaced out too, and never forgets the others', () => {
     const { t, shown, instance } = started();
     instance.act('setSwitchStatusFromUI', 'X', true);
     instance.refresh();
-    expect(instance.logs).toContain('refreshed [redacted] to [redacted]');
-    for (const text of guarded(t, instance, shown)) for (const secret of [TOKEN, NEW_TOKEN]) expect(text).not.toContain(secret);
+    expect(instance.logs).toContain('refreshed [redacted] to [redacted] for [redacted]');
+    for (const text of guarded(t, instance, shown)) for (const secret of [TOKEN, NEW_TOKEN, 'stored-pass']) expect(text).not.toContain(secret);
+    // A long life of renewed tokens: the password read once at the start stays out.
+    for (let i = 0; i < 100; i++) instance.act('setSwitchStatusFromUI', 'X', true);
+    expect(instance.logs.at(-1)).toBe('refreshed [redacted] to [redacted] for [redacted]');
   });
 
   it('keeps a password typed in the wizard out of its lines, its handler\'s message and the error', async () => {
