@@ -277,6 +277,8 @@ export interface LocalRemote {
   callAPI(urlsuffix: string): string;
   /** A reply for a log line, without the credentials of the settings (or of the values collected, in the wizard). */
   replyForLog(reply: unknown, params?: Params): string;
+  /** The local and remote addresses the settings name, without credentials: what a cache was read from. */
+  target(): string;
   getRefreshRate(): string;
   get_conn_refreshvalues(params?: Params): ValueList;
   get_conn_connectionmodes(params?: Params): ValueList;
@@ -357,6 +359,10 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     return credentialedReplyForLog(reply, setting(keys.login), setting(keys.password));
   }
 
+  function target(): string {
+    return JSON.stringify([redactTypedAddress(setting(keys.local)), redactTypedAddress(setting(keys.remote))]);
+  }
+
   function getRefreshRate(): string {
     // A refresh setting without value (edited outside the wizard) falls back to the wizard's default.
     return setting(keys.refresh) || copy.refreshDefault;
@@ -428,6 +434,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     builFinalUrlWithRemote,
     callAPI,
     replyForLog,
+    target,
     ...contractFunctions,
     contractFunctions,
   };
