@@ -109,7 +109,7 @@ describe('a request that fails on a kept-alive connection', () => {
 
   it('that says "Connection: close" never goes out on a pooled one, nor leaves its own in the pool', async () => {
     const from = peer.received.length;
-    for (const headers of [{ Connection: 'close' }, {}, { CONNECTION: 'CLOSE' }, {}]) expect(await send('GET', '/keep', headers)).toMatchObject({ status: 200 });
+    for (const headers of [{ Connection: 'close' }, {}, { CONNECTION: 'CLOSE' }, {}] as Record<string, string>[]) expect(await send('GET', '/keep', headers)).toMatchObject({ status: 200 });
     const [closing1, pooled1, closing2, pooled2] = peer.received.slice(from).map((r) => r.connection);
     expect(new Set([closing1, pooled1, closing2]).size).toBe(3);
     expect(pooled2).toBe(pooled1);

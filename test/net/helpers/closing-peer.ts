@@ -62,7 +62,7 @@ export function closingPeer(): ClosingPeer {
   let connections = 0;
   const server = net.createServer((socket) => {
     const connection = ++connections;
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     let done = false;
     socket.on('error', () => undefined);
     socket.on('data', (chunk: Buffer) => {
