@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { breakStaleLock, isStale, processAlive, withFileLock } from './file-lock.ts';
+import { clearStaleLock, processAlive, withFileLock } from './file-lock.ts';
 
 /** A cookie as the cookie library writes it (its JSON form). */
 export type CookieRecord = Record<string, unknown>;
@@ -50,7 +50,7 @@ const realFs: StoreFs = {
 };
 
 const INSTANCE_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,79}$/;
-/** A temporary file of a write: ".<id>.<pid>.tmp". */
+/** A temporary file of a write (".<id>.<pid>.tmp") or of a lock's stamp (".<id>.lock.<word>.<pid>.tmp"). */
 const TEMP_FILE = /^\.(.+)\.(\d+)\.tmp$/;
 /** Temporary files older than this are left-overs whatever their process. */
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
@@ -125,12 +125,11 @@ export class SettingsStore {
       const full = path.join(this.dir, name);
       const temp = TEMP_FILE.exec(name);
       try {
-        if (temp && !name.endsWith('.lock.tmp')) {
+        if (temp) {
           const old = Date.now() - fs.statSync(full).mtimeMs > LEFTOVER_AGE_MS;
           if (old || !processAlive(Number(temp[2]))) fs.rmSync(full, { force: true });
-        } else if (name.startsWith('.') && name.endsWith('.lock')) {
-          const text = fs.readFileSync(full, 'utf8');
-          if (isStale({ pid: Number(text.split(' ')[0]), ageMs: Date.now() - fs.statSync(full).mtimeMs })) breakStaleLock(full, text);
+        } else if (name.startsWith('.') && (name.endsWith('.lock') || name.endsWith('.lock.guard'))) {
+          clearStaleLock(full);
         } else if (name.endsWith('.stale') && Date.now() - fs.statSync(full).mtimeMs > 60_000) {
           fs.rmSync(full, { force: true });
         }
