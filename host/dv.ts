@@ -34,6 +34,8 @@ export interface DVContext {
   pushBaseUrl(): string | null;
   sleep(ms: number): void;
   httpTimeoutMs?: number;
+  /** The time of day in epoch milliseconds (cookie expiry); the system's by default. */
+  now?: () => number;
 }
 
 function str(value: unknown): string {
@@ -62,7 +64,7 @@ export function makeHostDV(ctx: DVContext): HostDV {
   const reg = ctx.registry;
   const hostLog = (line: string) => (ctx.hostLog ?? ctx.log)(line);
   const outside = () => ctx.beforeOutside?.();
-  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside });
+  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, clock: ctx.now });
   let lastUpnp: UpnpDeviceRecord[] = [];
   let lastServices: ServiceRecord[] = [];
   let push: PushSubscription | null = null;

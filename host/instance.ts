@@ -127,6 +127,7 @@ export class Instance {
       pushBaseUrl: () => this.env.pushBaseUrl,
       sleep: (ms) => this.env.sleep(ms),
       httpTimeoutMs: this.env.httpTimeoutMs,
+      now: () => this.env.clock.now(),
     });
     this.translate = makeTranslate(this.definition.lang, this.env.language);
     try {

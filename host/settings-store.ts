@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { unexpiredCookies } from './cookie-expiry.ts';
 import { clearStaleLock, processAlive, withFileLock } from './file-lock.ts';
 
 /** A cookie as the cookie library writes it (its JSON form). */
@@ -259,22 +260,29 @@ export class SystemSettings {
   private readonly pendingCookies = new Map<string, CookieRecord | null>();
   private gone = false;
 
-  private constructor(private readonly store: SettingsStore | null, readonly id: string, initial: InstanceFile, stamp: string | null) {
+  private constructor(
+    private readonly store: SettingsStore | null,
+    readonly id: string,
+    initial: InstanceFile,
+    stamp: string | null,
+    /** The time of day in epoch milliseconds: cookies that expired are dropped. */
+    private readonly now: () => number,
+  ) {
     this.base = { connector: initial.connector, settings: { ...initial.settings }, cookies: { ...(initial.cookies ?? {}) } };
     this.stamp = stamp;
   }
 
   /** The stored system, or why it cannot be had. */
-  static open(store: SettingsStore, id: string): SystemSettings | Exclude<StoredState, { kind: 'ok' }> {
+  static open(store: SettingsStore, id: string, now: () => number = Date.now): SystemSettings | Exclude<StoredState, { kind: 'ok' }> {
     const stamp = store.stamp(id);
     const state = store.inspect(id);
     if (state.kind !== 'ok') return state;
-    return new SystemSettings(store, id, state.file, stamp);
+    return new SystemSettings(store, id, state.file, stamp, now);
   }
 
   /** Settings kept in memory only. */
-  static draft(id: string, connector: string, settings: Record<string, string> = {}): SystemSettings {
-    return new SystemSettings(null, id, { connector, settings }, null);
+  static draft(id: string, connector: string, settings: Record<string, string> = {}, now: () => number = Date.now): SystemSettings {
+    return new SystemSettings(null, id, { connector, settings }, null, now);
   }
 
   get persistent(): boolean {
@@ -324,6 +332,7 @@ export class SystemSettings {
     return { ...this.base.settings, ...Object.fromEntries(this.pendingSettings) };
   }
 
+  /** The cookies that have not expired. */
   cookies(): Record<string, CookieRecord> {
     this.look();
     const out = { ...(this.base.cookies ?? {}) };
@@ -331,7 +340,7 @@ export class SystemSettings {
       if (cookie) out[key] = cookie;
       else delete out[key];
     }
-    return out;
+    return unexpiredCookies(out, this.now());
   }
 
   /** A cookie set (or, with null, removed) by an answer. */
@@ -357,7 +366,8 @@ export class SystemSettings {
     return {
       connector: current.connector,
       settings: { ...current.settings, ...Object.fromEntries(this.pendingSettings) },
-      cookies,
+      // Expired ones go, whoever stored them.
+      cookies: unexpiredCookies(cookies, this.now()),
     };
   }
 

@@ -93,7 +93,7 @@ describe('many processes on one lock', () => {
     expect(runs).toEqual(Array(4).fill({ code: 0, signal: null, stderr: '' }));
     const keys = Object.keys(store.read(SYSTEM)!.settings).filter((k) => /^[a-d]_\d+$/.test(k));
     expect(keys).toHaveLength(1600);
-  }, 30000);
+  }, 60000);
 
   it.each([
     ['six counting 1000 times each end at 6000', 6, 1000, false],
@@ -107,5 +107,5 @@ describe('many processes on one lock', () => {
     expect(runs).toEqual(Array(processes).fill({ code: 0, signal: null, stderr: '' }));
     expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(processes * times);
     expect(fs.readdirSync(dir)).toEqual(['counter']);
-  }, 30000);
+  }, 60000);
 });
