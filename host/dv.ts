@@ -31,6 +31,8 @@ export interface DVContext {
   requestReload(): void;
   /** Delivers a pushed tree to the instance, one call at a time. */
   deliverPush(tree: unknown): void;
+  /** The push subscription ended for good (a revoked authorisation, a refusal). */
+  pushEnded?(): void;
   pushBaseUrl(): string | null;
   sleep(ms: number): void;
   httpTimeoutMs?: number;
@@ -206,7 +208,10 @@ export function makeHostDV(ctx: DVContext): HostDV {
       const url = `${base.replace(/\/+$/, '')}/${str(path).replace(/^\/+/, '')}`;
       push = ctx.transport.subscribe({ url, token: str(token) }, {
         onTree: (tree) => ctx.deliverPush(tree),
-        onError: (reason) => hostLog(`Push subscription ended: ${reason}`),
+        onError: (reason) => {
+          hostLog(`Push subscription ended: ${reason}`);
+          ctx.pushEnded?.();
+        },
       });
     },
     firebaseStopClient: () => {

@@ -1,6 +1,6 @@
 /** The fake Nest cloud on a loopback port, as `npm run fake -- nest` serves it: its event stream and `dorvela`. */
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -85,5 +85,31 @@ describe('the fake Nest cloud on loopback', () => {
     const logs = fs.readdirSync(path.join(data, 'instances')).filter((f) => f.endsWith('.log'))
       .map((f) => fs.readFileSync(path.join(data, 'instances', f), 'utf8')).join('\n');
     expect(logs).not.toContain(DEMO_ACCESS_TOKEN);
+  }, 60_000);
+
+  it('ends a watch by itself when the system is removed in another shell', async () => {
+    const fake = createFake();
+    server = await serveOnLoopback(fake);
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-nest-'));
+    const params = path.join(data, 'nest.json');
+    fs.writeFileSync(params, JSON.stringify({ ...APP_PARAMS, push_base_url: server.url }));
+    const args = [BIN, '--data', data, '--params', params, `--route=${API_ORIGIN}=${server.url}`, `--route=${REVOKE_ORIGIN}=${server.url}`];
+    const options = { env: { ...process.env, DORVELA_PARAMS: '' } };
+    const id = (await run(process.execPath, [...args, 'add', 'Nest', '--set', `access_token=${DEMO_ACCESS_TOKEN}`], options)).stdout.trim().split('\n').at(-1)!;
+
+    const watch = spawn(process.execPath, [...args, 'watch', id], { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    watch.stdout.on('data', (chunk) => { stdout += String(chunk); });
+    watch.stderr.on('data', (chunk) => { stderr += String(chunk); });
+    const exit = new Promise<number | null>((resolve) => watch.on('exit', (code) => resolve(code)));
+    try {
+      await eventually(() => stdout.includes('waiting for pushed changes (Ctrl-C to stop)') && fake.openStreams === 1, 30_000);
+      await run(process.execPath, [...args, 'remove', id], options);
+      expect(await exit).toBe(0);
+      expect(stderr).toContain(`dorvela: ${id} was removed; watch ends`);
+    } finally {
+      watch.kill();
+    }
   }, 60_000);
 });
