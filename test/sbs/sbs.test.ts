@@ -1,27 +1,9 @@
 /** The SBS board through the host: wizard, declaration from the board and the cache, readings, failures. */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
-import createFake, { DEFAULT_SBS_ID, type SbsFakeOptions } from '../fakes/sbs-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'SBSConnector';
-const LOCAL_ORIGIN = 'http://192.168.1.30';
-const REMOTE_ORIGIN = 'https://sbs.home.example';
-
-function sbsHost(fakeOptions: SbsFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost(hostOptions);
-  const fake = createFake(fakeOptions);
-  t.transport.mount(LOCAL_ORIGIN, fake);
-  t.transport.mount(REMOTE_ORIGIN, createFake({ ...fakeOptions, basePath: '/sbs/' }));
-  return { t, fake };
-}
-
-async function addSbs(fakeOptions: SbsFakeOptions = {}, answers: Params = { sbs_localhost: '192.168.1.30' }, hostOptions: TestHostOptions = {}) {
-  const setup = sbsHost(fakeOptions, hostOptions);
-  const added = await setup.t.add(UNIT, { answers });
-  return { ...setup, added, inst: added.instance };
-}
+import createFake, { DEFAULT_SBS_ID } from '../fakes/sbs-fake.ts';
+import { createTestHost } from '../helpers/host.ts';
+import { UNIT, LOCAL_ORIGIN, REMOTE_ORIGIN, sbsHost, addSbs } from './setup.ts';
 
 describe('adding an SBS board', () => {
   it('probes "json" once and keeps the board identity, the completed address and the defaults', async () => {
@@ -212,6 +194,24 @@ describe('reading the board', () => {
     // No reading was put on a device of the old list; the next refresh fills the new one.
     inst.refresh();
     expect(inst.state('D_0', 'setSimpleSensorValue')).toEqual([10]);
+  });
+
+  it.each([
+    ['a generic sensor swapped for another', { type: 'noise', unit: 'dB', value: 41 }, 'noise', 'dB', '41.00'],
+    ['a generic sensor given another unit', { type: 'voc', unit: 'ppm', value: 0.4 }, 'voc', 'ppm', '0.40'],
+    ['a generic type given the case of another', { type: 'VOC', unit: 'ppb', value: 5 }, 'VOC', 'ppb', '5.00'],
+  ])('declares the sensor again after %s at the same place', async (_label, replacement, name, unit, shown) => {
+    const { fake, inst } = await addSbs();
+    const sensors = fake.sensors.map((s, i) => (i === 2 ? replacement : s));
+    fake.setSensors(sensors);
+    expect(inst.refresh()).toBe(true);
+    expect(inst.device('D_2')).toMatchObject({ type: 'DevGenericSensor', name });
+    expect(inst.state('D_2', 'setSimpleSensorUnit')).toEqual([unit]);
+    expect(JSON.parse(inst.settingsRecord().sbs_definitions ?? '').Data[2]).toEqual(replacement);
+    // The old sensor's device never showed the new reading; the next refresh shows it on the new one.
+    expect(inst.state('D_2', 'setStringSensorValue')).toBeUndefined();
+    expect(inst.refresh()).toBe(true);
+    expect(inst.state('D_2', 'setStringSensorValue')).toEqual([shown]);
   });
 
   it('reads the remote address when the host is away from home', async () => {
