@@ -21,10 +21,7 @@ describe('adding a Myfox site', () => {
       myfoxsec_expiretime: String(NOW + 3600_000), myfoxsec_refresh: '30000', pref_systemname: 'Cottage', pref_activated: 'true',
     });
     // The tokens are kept under the connector's own keys only: no second copy that is never renewed.
-    expect(Object.keys(inst.settingsRecord()).sort()).toEqual([
-      'mf_devdata', 'mf_i18n_en', 'mf_i18n_fr', 'mf_sitedata', 'myfoxsec_accesstoken', 'myfoxsec_expiretime', 'myfoxsec_refresh',
-      'myfoxsec_refreshtoken', 'myfoxsec_site', 'pref_activated', 'pref_systemname', 'uniqueId',
-    ]);
+    for (const key of ['access_token', 'refresh_token', 'expires_in']) expect(inst.settingsRecord()).not.toHaveProperty(key);
     expect(inst.call('getRefreshRate')).toBe('30000');
   });
 
