@@ -100,6 +100,16 @@ export function encodeComponent(text: string): string {
 }
 
 /**
+ * An identifier as one segment of a request path, percent-encoded; null for "", "." and "..".
+ * None of the three can name a thing: an empty segment leaves "//" or the collection above it,
+ * and the URL parser resolves "." and ".." (percent-encoded ones too) as steps within the path,
+ * so the request would reach another resource. A caller sends nothing on null.
+ */
+export function pathSegment(id: string): string | null {
+  return id === '' || id === '.' || id === '..' ? null : encodeComponent(id);
+}
+
+/**
  * Percent-encodes a query value, leaving ":" and "@" as they are: both are plain data in a
  * query (RFC 3986, 3.4), so identifiers such as MAC addresses go out unchanged.
  */
