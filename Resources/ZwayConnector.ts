@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord,
+  defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord, pathSegment,
   readDataParam, refreshRateField, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
@@ -517,6 +517,13 @@ export default defineConnector({
     const poppDeviceJson = (devId: string): JsonRecord | null =>
       readDataParam(DV, devId, `Unreadable stored record of ${replyForLog(devId)}`);
 
+    /** Whether the controller's id can go into the device's command addresses; a log line when not. */
+    function usableId(id: string, deviceId: string): boolean {
+      if (pathSegment(id) !== null) return true;
+      DV.dv_log(`Not shown, an id that cannot go into a request path : ${replyForLog(deviceId)}`);
+      return false;
+    }
+
     function declareDevice(device: ZwayDevice): void {
       const mapping = mappingOf(device);
       if (mapping === 'unknown type' || mapping === 'unknown probe type') {
@@ -524,6 +531,7 @@ export default defineConnector({
         DV.dv_log(`Not shown, ${mapping} ${replyForLog(what)} : ${replyForLog(device.deviceId)}`);
       }
       if (typeof mapping === 'string') return;
+      if (!usableId(device.deviceId.slice(2), device.deviceId)) return;
       DV.addDevice(mapping.type, device.name, device.deviceId, device.groupId);
       if (mapping.dimension !== undefined) DV.addDeviceGraphDimension(device.deviceId, mapping.dimension, true);
       DV.setDeviceParam(device.deviceId, 'data', JSON.stringify(device.record));
@@ -548,7 +556,7 @@ export default defineConnector({
       for (const instance of listIn(definitions.instances) ?? []) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
-        if (id === undefined) continue;
+        if (id === undefined || !usableId(id, `I_${id}`)) continue;
         if (instanceGroup === undefined) {
           instanceGroup = AUTOMATION_GROUP;
           DV.addGroup(_('Automations'), AUTOMATION_GROUP);
@@ -723,11 +731,18 @@ export default defineConnector({
     const sendCommandWithBody = (target: string, data: string, header: HeaderTable): boolean =>
       judgeCommand(exchange(target, false, 'PUT', data, header), target);
 
+    /** A stored id as a path segment; nothing, after a log line, for one that cannot be one. */
+    function segmentOf(id: string, devId: string): string | undefined {
+      const segment = pathSegment(id);
+      if (segment === null) DV.dv_log(`The id of ${replyForLog(devId)} cannot go into a request path : nothing sent`);
+      return segment ?? undefined;
+    }
+
     /** The controller's identifier of a declared "D_" device, as a path segment; nothing without a stored record. */
     function deviceSegment(devId: string): string | undefined {
       if (!String(devId).startsWith('D')) return undefined;
       const id = idText(poppDeviceJson(devId)?.id);
-      return id === undefined ? undefined : encodeComponent(id);
+      return id === undefined ? undefined : segmentOf(id, devId);
     }
 
     function deviceCommand(devId: string, command: (segment: string) => string | undefined, name: string): boolean {
@@ -747,7 +762,9 @@ export default defineConnector({
         DV.dv_log(`setSwitchStatusFromUI : no stored record for ${replyForLog(devId)}`);
         return false;
       }
-      const target = `instances/${encodeComponent(id)}`;
+      const segment = segmentOf(id, devId);
+      if (segment === undefined) return false;
+      const target = `instances/${segment}`;
       const current = dataOf(getRessources(target));
       if (!isRecord(current)) {
         DV.dv_log(`setSwitchStatusFromUI : instance ${replyForLog(id)} not read`);
