@@ -7,7 +7,7 @@
 
 import {
   appParamText, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField,
-  isRecord, parseRecord, pathSegment, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, success,
+  declarableId, isRecord, parseRecord, pathSegment, pathSegmentOrLog, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, success,
   systemNameField, tryParseJson, wizardField,
   type ConnectorUnit, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
@@ -129,10 +129,9 @@ export default defineConnector({
     /** The stored hub's address, or null (after a log line) when no usable hub is chosen. */
     function chosenHubUrl(): string | null {
       const hubId = settingOrNull(DV, KEY_HUB);
-      const url = hubId === null ? null : hubUrl(hubId);
       if (hubId === null) log('no hub is chosen; run the wizard again');
-      else if (url === null) log(`the hub id ${JSON.stringify(hubId)} cannot go into a request path; nothing sent`);
-      return url;
+      const hub = hubId === null ? null : pathSegmentOrLog(hubId, 'the chosen hub', log);
+      return hub === null ? null : URL_HUB + hub;
     }
 
     /** The stored token and hub address, or null (after a log line) when the instance lacks one of them. */
@@ -265,10 +264,7 @@ export default defineConnector({
       allActivities.clear();
       for (const [id, activity] of Object.entries(activities)) {
         if (!isRecord(activity)) continue;
-        if (pathSegment(id) === null) {
-          log(`activity ${JSON.stringify(id)} not declared: its id cannot go into a request path`);
-          continue;
-        }
+        if (!declarableId(id, 'activity', log)) continue;
         allActivities.set(id, { active: false });
         const record = { ...activity, id };
         const deviceId = DID_ACTIVITY + id;
@@ -343,11 +339,8 @@ export default defineConnector({
     function setSwitchStatusFromUI(devId: string, status: boolean): boolean {
       const data = deviceData(devId);
       if (data === null) return false;
-      const activity = pathSegment(idText(data.id));
-      if (activity === null) {
-        log(`the activity id ${replyForLog(JSON.stringify(data.id ?? null))} cannot go into a request path; nothing sent`);
-        return false;
-      }
+      const activity = pathSegmentOrLog(idText(data.id), 'switching an activity', log);
+      if (activity === null) return false;
       const url = chosenHubUrl();
       const on = status === true || String(status) === 'true';
       return url !== null && performPostAction(`${url}/activity/${activity}/${on ? 'start' : 'end'}`);

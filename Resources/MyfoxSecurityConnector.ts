@@ -7,7 +7,7 @@
  */
 
 import {
-  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord, pathSegment,
+  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord, declarableId, pathSegment, pathSegmentOrLog,
   parseRecord, refreshRateField, settingOrNull, success, systemNameField, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DV, type EventEntry, type GraphSeries, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
@@ -110,6 +110,7 @@ export default defineConnector({
     }
 
     const siteId = (): string => text(DV.getSetting_Str(SITE_KEY));
+    const log = (line: string): void => DV.dv_log(line);
 
     /** The address of a path with the token in its query; null when there is no token to send. */
     function buildUrl(path: string, token?: string): string | null {
@@ -140,8 +141,7 @@ export default defineConnector({
 
     /** A path below the chosen site; null (after a log line) for a site id that cannot be a path segment. */
     function sitePath(below = ''): string | null {
-      const site = pathSegment(siteId());
-      if (site === null) DV.dv_log(`Myfox: the site id ${JSON.stringify(siteId())} cannot go into a request path; request not sent`);
+      const site = pathSegmentOrLog(siteId(), 'Myfox: a request to the chosen site', log);
       return site === null ? null : `/site/${site}${below}`;
     }
 
@@ -240,10 +240,7 @@ export default defineConnector({
       DV.addDevice('DevEvents', _('Recent activity'), EVENTS_ID, groupId);
       for (const camera of cameras(deviceList)) {
         const id = CAMERA_PREFIX + String(camera['device_id']);
-        if (pathSegment(String(camera['device_id'])) === null) {
-          DV.dv_log(`Myfox camera ${replyForLog(id)} not declared: its id cannot go into a request path`);
-          continue;
-        }
+        if (!declarableId(String(camera['device_id']), 'Myfox camera', log)) continue;
         DV.addDevice('DevSwitch', `${text(camera['label'])} - ${_('Privacy mode')}`, id, groupId);
         DV.setDeviceParam(id, 'type', 'camera');
         DV.setDeviceParam(id, 'devid', String(camera['device_id']));
@@ -356,11 +353,8 @@ export default defineConnector({
 
     function setSwitchStatusFromUI(devId: string, status: boolean): boolean {
       if (DV.getDeviceParam(devId, 'type') !== 'camera') return false;
-      const camera = pathSegment(DV.getDeviceParam(devId, 'devid') ?? '');
-      if (camera === null) {
-        DV.dv_log(`Myfox camera ${replyForLog(devId)}: its id cannot go into a request path; request not sent`);
-        return false;
-      }
+      const camera = pathSegmentOrLog(DV.getDeviceParam(devId, 'devid') ?? '', `Myfox camera shutter of ${replyForLog(devId)}`, log);
+      if (camera === null) return false;
       const action = status === true || (status as unknown) === 'true' || (status as unknown) === 1 ? 'shutter_close' : 'shutter_open';
       return judgeAction(callHttpPostAPI(sitePath(`/device/${camera}/action`), { action }), 'camera shutter');
     }

@@ -10,7 +10,7 @@
 
 import {
   appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
-  isRecord, pathSegment, settingOrNull, success, systemNameField, toNumber,
+  declarableId, isRecord, pathSegment, pathSegmentOrLog, settingOrNull, success, systemNameField, toNumber,
   type ChoiceEntry, type ConnectorUnit, type DV, type JsonRecord, type Params, type Translate, type ValidationResult,
   type ValueTable,
 } from '../contract/index.ts';
@@ -126,10 +126,7 @@ function walkTree(tree: JsonRecord, visitor: TreeVisitor, skipped: (line: string
       for (const id of listedIds(structure[kind])) {
         const record = child(child(devices, kind), id);
         if (!record) continue;
-        if (pathSegment(id) === null) {
-          skipped(`Nest: ${kind} ${JSON.stringify(id)} not declared: its id cannot go into a request path`);
-          continue;
-        }
+        if (!declarableId(id, `Nest: ${kind}`, skipped)) continue;
         deviceItems.push(id + text(record['name_long']));
         visit.call(visitor, id, record, `G_${key}`);
       }
@@ -167,6 +164,7 @@ export default defineConnector({
     let shouldRefreshValues = false;
 
     const storedToken = (): string | null => settingOrNull(DV, TOKEN_KEY);
+    const log = (line: string): void => DV.dv_log(line);
 
     // -------------------------------------------------------------------------------------------
     // Requests. Every address carries the token in its query, so none is ever logged.
@@ -299,10 +297,7 @@ export default defineConnector({
         const groupId = `G_${key}`;
         DV.addGroup(name, groupId);
         const selector = `D_${key}`;
-        if (pathSegment(key) === null) {
-          DV.dv_log(`Nest: no away mode for structure ${JSON.stringify(key)}: its id cannot go into a request path`);
-          return;
-        }
+        if (!declarableId(key, 'Nest: the away mode of structure', log)) return;
         DV.addDevice('DevMultiSwitch', _('Away mode'), selector, groupId);
         DV.setMultiSwitchAvailableValues(selector, awayValues(_));
         DV.setDeviceParam(selector, 'defaultIcon', 'wid2_home1');
@@ -342,7 +337,7 @@ export default defineConnector({
     };
 
     function getDevicesImpl(tree: JsonRecord, applyValues: boolean): void {
-      const footprints = walkTree(tree, declaration, (line) => DV.dv_log(line));
+      const footprints = walkTree(tree, declaration, log);
       devicesFootPrint = footprints.devices;
       structuresFootPrint = footprints.structures;
       DV.setSetting_Str(CACHE_KEY, JSON.stringify(tree));
@@ -515,9 +510,7 @@ export default defineConnector({
     }
 
     function segmentOrLog(id: string, deviceId: string): string | null {
-      const segment = pathSegment(id);
-      if (segment === null) DV.dv_log(`Nest: the id of ${replyForLog(deviceId)} cannot go into a request path; nothing sent`);
-      return segment;
+      return pathSegmentOrLog(id, `Nest: a command for ${replyForLog(deviceId)}`, log);
     }
 
     /** The mode the host shows, or, before the first pushed tree, the one of the cached tree. */

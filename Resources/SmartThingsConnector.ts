@@ -8,7 +8,7 @@
  */
 
 import {
-  defineConnector, hasValue, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
+  declarableId, defineConnector, hasValue, isRecord, pathSegmentOrLog, settingOrNull, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type HeaderTable, type JsonRecord, type Params,
   type ValueTable,
 } from '../contract/index.ts';
@@ -312,12 +312,10 @@ export default defineConnector({
       return merged;
     }
 
+    const log = (line: string): void => DV.dv_log(line);
+
     /** Whether the SmartApp's id of a device can go into its command addresses; a log line when not. */
-    function usableId(id: string, what: string): boolean {
-      if (pathSegment(id) !== null) return true;
-      DV.dv_log(`SmartThings: ${what} ${JSON.stringify(id)} is not declared: its id cannot go into a request path`);
-      return false;
-    }
+    const usableId = (id: string, what: string): boolean => declarableId(id, `SmartThings: ${what}`, log);
 
     function declareCapabilityDevices(location: LocationRecord, devices: JsonRecord, groupId: string): void {
       for (const row of things) {
@@ -433,11 +431,8 @@ export default defineConnector({
         DV.dv_log(`SmartThings: ${replyForLog(deviceId)} is no device of a location; nothing is sent`);
         return null;
       }
-      const segment = pathSegment(vendorId);
-      if (segment === null) {
-        DV.dv_log(`SmartThings: the id of ${replyForLog(deviceId)} cannot go into a request path; nothing is sent`);
-        return null;
-      }
+      const segment = pathSegmentOrLog(vendorId, `SmartThings: a command for ${replyForLog(deviceId)}`, log);
+      if (segment === null) return null;
       if (!isSecureAddress(String(endpoint))) {
         DV.dv_log(`SmartThings: the endpoint of ${replyForLog(deviceId)} is not https; nothing is sent`);
         return null;
@@ -465,11 +460,8 @@ export default defineConnector({
       const address = buildURL(thingName, devId);
       if (address === null) return false;
       if (value === null) return putRequest(address, '', what);
-      const segment = pathSegment(value);
-      if (segment === null) {
-        DV.dv_log(`SmartThings: the value ${JSON.stringify(value)} cannot go into a request path; nothing is sent`);
-        return false;
-      }
+      const segment = pathSegmentOrLog(value, `SmartThings: ${what}`, log);
+      if (segment === null) return false;
       return putRequest(`${address}/${segment}`, '', what);
     }
 

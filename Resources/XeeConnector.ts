@@ -6,7 +6,7 @@
  */
 
 import {
-  defineConnector, encodeComponent, hasValue, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
+  declarableId, defineConnector, encodeComponent, hasValue, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
   type ConnectorUnit, type DV, type GraphSeries,
 } from '../contract/index.ts';
 import { replyForLog } from '../shared/log-text.ts';
@@ -108,10 +108,7 @@ export default defineConnector({
     function declareCars(cars: Car[]): void {
       DV.addGroup('Xee Cars', GROUP_ID);
       for (const car of cars) {
-        if (carStatusUrl(car.id) === null) {
-          DV.dv_log(`Xee getDevices: car ${JSON.stringify(car.id)} not declared: its id cannot go into a request path`);
-          continue;
-        }
+        if (!declarableId(car.id, 'Xee getDevices: car', (line) => DV.dv_log(line))) continue;
         const base = `D_${car.id}`;
         DV.addDevice('DevTank', `${car.name} - ${_('Fuel level')}`, `${base}_FUEL`, GROUP_ID);
         DV.setSimpleSensorUnit(`${base}_FUEL`, 'L');

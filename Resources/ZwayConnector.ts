@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord, pathSegment,
+  defineConnector, deleteField, enabledField, declarableId, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   readDataParam, refreshRateField, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
@@ -514,15 +514,10 @@ export default defineConnector({
     // Declaring devices
     // -------------------------------------------------------------------------------------------
 
+    const logLine = (line: string): void => DV.dv_log(line);
+
     const poppDeviceJson = (devId: string): JsonRecord | null =>
       readDataParam(DV, devId, `Unreadable stored record of ${replyForLog(devId)}`);
-
-    /** Whether the controller's id can go into the device's command addresses; a log line when not. */
-    function usableId(id: string, deviceId: string): boolean {
-      if (pathSegment(id) !== null) return true;
-      DV.dv_log(`Not shown, an id that cannot go into a request path : ${replyForLog(deviceId)}`);
-      return false;
-    }
 
     function declareDevice(device: ZwayDevice): void {
       const mapping = mappingOf(device);
@@ -531,7 +526,7 @@ export default defineConnector({
         DV.dv_log(`Not shown, ${mapping} ${replyForLog(what)} : ${replyForLog(device.deviceId)}`);
       }
       if (typeof mapping === 'string') return;
-      if (!usableId(device.deviceId.slice(2), device.deviceId)) return;
+      if (!declarableId(device.deviceId.slice(2), 'Device', logLine)) return;
       DV.addDevice(mapping.type, device.name, device.deviceId, device.groupId);
       if (mapping.dimension !== undefined) DV.addDeviceGraphDimension(device.deviceId, mapping.dimension, true);
       DV.setDeviceParam(device.deviceId, 'data', JSON.stringify(device.record));
@@ -556,7 +551,7 @@ export default defineConnector({
       for (const instance of listIn(definitions.instances) ?? []) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
-        if (id === undefined || !usableId(id, `I_${id}`)) continue;
+        if (id === undefined || !declarableId(id, 'Automation', logLine)) continue;
         if (instanceGroup === undefined) {
           instanceGroup = AUTOMATION_GROUP;
           DV.addGroup(_('Automations'), AUTOMATION_GROUP);
@@ -733,9 +728,7 @@ export default defineConnector({
 
     /** A stored id as a path segment; nothing, after a log line, for one that cannot be one. */
     function segmentOf(id: string, devId: string): string | undefined {
-      const segment = pathSegment(id);
-      if (segment === null) DV.dv_log(`The id of ${replyForLog(devId)} cannot go into a request path : nothing sent`);
-      return segment ?? undefined;
+      return pathSegmentOrLog(id, `Command for ${replyForLog(devId)}`, logLine) ?? undefined;
     }
 
     /** The controller's identifier of a declared "D_" device, as a path segment; nothing without a stored record. */

@@ -304,7 +304,7 @@ describe('ids that cannot be path segments', () => {
     const choice = t.seen.find((s) => s.step.fields?.some((f) => f.id === 'harmony_hubid'));
     expect(choice?.context.lists.harmony_hubid?.values.map((v) => v.id)).toEqual(['11223344', '55667788']);
     expect(inst.snapshot().devices.map((d) => d.id)).toEqual(['DA_31880533', `SAF_${HUB}`]);
-    expect(inst.logs).toEqual(expect.arrayContaining(['Harmony: activity ".." not declared: its id cannot go into a request path']));
+    expect(inst.logs).toEqual(expect.arrayContaining(['Harmony: activity ".." is not declared: its id cannot go into a request path']));
     expect(inst.refresh()).toBe(true);
   });
 
@@ -320,7 +320,7 @@ describe('ids that cannot be path segments', () => {
     inst.registry.setParam('DA_31880533', 'data', JSON.stringify({ name: 'Odd', id }));
     const before = t.transport.requests.length;
     expect(inst.act('setSwitchStatusFromUI', 'DA_31880533', true)).toBe(false);
-    expect(inst.logs.at(-1)).toBe(`Harmony: the activity id ${JSON.stringify(id)} cannot go into a request path; nothing sent`);
+    expect(inst.logs.at(-1)).toBe(`Harmony: switching an activity: the id ${JSON.stringify(id)} cannot go into a request path; nothing is sent`);
     t.host.store.write(inst.id, { connector: UNIT, settings: { ...inst.settingsRecord(), harmony_hubid: id } });
     const reopened = t.open(inst.id);
     expect(reopened.snapshot().devices).toEqual([]);
