@@ -11,7 +11,7 @@
  */
 
 import {
-  declarableId, defineConnector, encodeComponent, genRandomId, hasValue, isRecord, pathSegmentOrLog, readDataParam, refreshRateSetting, settingOrNull, success, failure,
+  declarableId, defineConnector, genRandomId, hasValue, isRecord, pathSegmentOrLog, readDataParam, refreshRateSetting, settingOrNull, success, failure,
   refreshRateField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type HeaderTable, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
@@ -737,8 +737,9 @@ export default defineConnector({
     function desiredState(devId: string, fallback: string, state: JsonRecord, what: string): boolean {
       const target = commandTarget(devId, fallback);
       const uuid = target === null ? null : idSegment(target.uuid, what);
-      if (target === null || uuid === null) return false;
-      const url = `${URL}/${encodeComponent(target.pathWord)}/${uuid}/desired_state`;
+      const pathWord = target === null ? null : idSegment(target.pathWord, what);
+      if (uuid === null || pathWord === null) return false;
+      const url = `${URL}/${pathWord}/${uuid}/desired_state`;
       return sendCommandPut(url, JSON.stringify({ desired_state: state }), what);
     }
 
