@@ -35,6 +35,15 @@ export interface HttpFake {
 
 export type TcpHandler = (text: string) => string | null | undefined;
 
+/**
+ * Answers a request before the mounted fakes; `mounted` hands it on to the fake (or fallback)
+ * that would have answered it.
+ */
+export type HttpOverride = (req: FakeRequest, mounted: () => FakeResponse | null | undefined) => FakeResponse | null | undefined;
+
+/** Answers a TCP exchange before the mounted handlers; `mounted` hands it on to them. */
+export type TcpOverride = (text: string, to: { host: string; port: number }, mounted: () => string | null | undefined) => string | null | undefined;
+
 export interface RecordedRequest {
   method: HttpMethod;
   url: string;
@@ -78,6 +87,8 @@ export class InProcessTransport implements Transport {
   private readonly services = new Map<string, ServiceRecord[]>();
   private readonly pushListeners = new Map<string, { request: PushRequest; listener: PushListener }>();
   private pushSeq = 0;
+  private httpOverride: HttpOverride | null = null;
+  private tcpOverride: TcpOverride | null = null;
 
   /** Routes requests for the origin ("https://api.vendor.example") to the fake. */
   mount(origin: string, fake: HttpFake | FakeHandler): this {
@@ -100,6 +111,21 @@ export class InProcessTransport implements Transport {
   /** Answers every TCP address that no handler is mounted at. */
   setTcpFallback(handler: TcpHandler | null): this {
     this.tcpFallback = handler;
+    return this;
+  }
+
+  /**
+   * Makes every HTTP request answer through the handler, whatever fake is mounted, until it is
+   * cleared with null: a whole system misbehaving for a while.
+   */
+  override(handler: HttpOverride | null): this {
+    this.httpOverride = handler;
+    return this;
+  }
+
+  /** The same for every TCP exchange. */
+  overrideTcp(handler: TcpOverride | null): this {
+    this.tcpOverride = handler;
     return this;
   }
 
@@ -137,8 +163,10 @@ export class InProcessTransport implements Transport {
       return { error: 'invalid address' };
     }
     const fake = this.fakes.get(originOf(url)) ?? this.fallback;
-    if (!fake) return { error: 'connection refused (no fake at this origin)' };
-    const answer = fake.handle(toFakeRequest(req.method, url, req.headers, req.body));
+    const request = toFakeRequest(req.method, url, req.headers, req.body);
+    if (!fake && !this.httpOverride) return { error: 'connection refused (no fake at this origin)' };
+    const mounted = () => fake?.handle(request);
+    const answer = this.httpOverride ? this.httpOverride(request, mounted) : mounted();
     if (answer === null || answer === undefined) return { error: 'no answer' };
     return { status: answer.status ?? 200, headers: lowerCaseNames(answer.headers ?? {}), body: responseBodyText(answer.body) };
   }
@@ -146,8 +174,9 @@ export class InProcessTransport implements Transport {
   tcpExchange(host: string, port: number, text: string): string | TransportFailure {
     this.tcpRequests.push({ host, port, text });
     const handler = this.tcp.get(`${host}:${port}`) ?? this.tcpFallback;
-    if (!handler) return { error: 'connection refused' };
-    const reply = handler(text);
+    if (!handler && !this.tcpOverride) return { error: 'connection refused' };
+    const mounted = () => handler?.(text);
+    const reply = this.tcpOverride ? this.tcpOverride(text, { host, port }, mounted) : mounted();
     return reply === null || reply === undefined ? { error: 'no reply' } : reply;
   }
 

@@ -2,30 +2,9 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
-import createFake, { LOG_HEADER, logLine, type EcoFakeOptions } from '../fakes/ecocompteur-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-// The meter writes its logs in local time: pin the zone, summer time included.
-process.env.TZ = 'Europe/Paris';
-
-const UNIT = 'LegrandEcoCConnector';
-const ORIGIN = 'http://192.168.1.40';
-const NOW = new Date(2026, 5, 15, 12, 0).getTime();
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-
-function ecoHost(fakeOptions: EcoFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ now: NOW, ...hostOptions });
-  const fake = createFake({ now: NOW, ...fakeOptions });
-  t.transport.mount(ORIGIN, fake);
-  return { t, fake };
-}
-
-async function addEco(fakeOptions: EcoFakeOptions = {}, answers: Params = { lec_localhost: '192.168.1.40' }, hostOptions: TestHostOptions = {}) {
-  const setup = ecoHost(fakeOptions, hostOptions);
-  const added = await setup.t.add(UNIT, { answers });
-  return { ...setup, added, inst: added.instance };
-}
+import { LOG_HEADER, logLine } from '../fakes/ecocompteur-fake.ts';
+import { expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, ORIGIN, NOW, HOUR, DAY, ecoHost, addEco } from './setup.ts';
 
 describe('adding an EcoCompteur', () => {
   it('probes "inst.json" with the address alone and stores a random identifier and the defaults', async () => {

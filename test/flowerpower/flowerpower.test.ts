@@ -1,36 +1,12 @@
 /** A Flower Power account through the host: sign-in, plant devices, readings and advice, token refresh, history. */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
-import createFake, {
+import {
   API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, DEFAULT_LOGIN, DEFAULT_PASSWORD, TOKEN_PATH,
-  type FlowerPowerFakeOptions, type LocationStatus,
+  type LocationStatus,
 } from '../fakes/flowerpower-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'FlowerPowerConnector';
-const NOW = Date.UTC(2026, 5, 10, 12);
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-const APP_PARAMS = {
-  flowerpower_token_uri: `${API_ORIGIN}${TOKEN_PATH}`,
-  flowerpower_client_id: DEFAULT_CLIENT_ID,
-  flowerpower_client_secret: DEFAULT_CLIENT_SECRET,
-};
-const CREDENTIALS: Params = { powerflower_login: DEFAULT_LOGIN, powerflower_password: DEFAULT_PASSWORD };
-
-function fpHost(fakeOptions: FlowerPowerFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ appParams: APP_PARAMS, now: NOW, ...hostOptions });
-  const fake = createFake({ now: () => t.clock.now(), ...fakeOptions });
-  t.transport.mount(API_ORIGIN, fake);
-  return { t, fake };
-}
-
-async function addFp(fakeOptions: FlowerPowerFakeOptions = {}, answers: Params = CREDENTIALS, hostOptions: TestHostOptions = {}) {
-  const setup = fpHost(fakeOptions, hostOptions);
-  const added = await setup.t.add(UNIT, { answers });
-  return { ...setup, added, inst: added.instance };
-}
+import { expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, NOW, HOUR, DAY, CREDENTIALS, fpHost, addFp } from './setup.ts';
 
 const gauge = (status_key: string, current_value: number | null, min_threshold: number | null, max_threshold: number | null) =>
   ({ status_key, gauge_values: { current_value, min_threshold, max_threshold } });

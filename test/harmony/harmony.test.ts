@@ -2,32 +2,9 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
-import createFake, { API_ORIGIN, DEMO_TOKEN, defaultHubs, type HarmonyFakeOptions } from '../fakes/harmony-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'HarmonyConnector';
-const HUB = '11223344';
-const APP_PARAMS = {
-  harmony_client_id: 'harmony-fake-client',
-  harmony_client_secret: 'harmony-fake-client-secret',
-  harmony_token_uri: `${API_ORIGIN}/oauth2/token`,
-  harmony_redirect_uri: 'https://app.dorvela.example/oauth/callback',
-};
-const GRANT = { access_token: DEMO_TOKEN, refresh_token: 'harmony-refresh-unused', expires_in: '3600' };
-const BEARER = { authorization: `Bearer ${DEMO_TOKEN}` };
-
-function harmonyHost(fakeOptions: HarmonyFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ appParams: APP_PARAMS, ...hostOptions });
-  const fake = createFake(fakeOptions);
-  t.transport.mount(API_ORIGIN, fake);
-  return { t, fake };
-}
-
-async function addHarmony(fakeOptions: HarmonyFakeOptions = {}, answers: Params = { harmony_hubid: HUB }, hostOptions: TestHostOptions = {}) {
-  const setup = harmonyHost(fakeOptions, hostOptions);
-  const added = await setup.t.add(UNIT, { answers, oauth: GRANT });
-  return { ...setup, added, inst: added.instance };
-}
+import { API_ORIGIN, DEMO_TOKEN, defaultHubs } from '../fakes/harmony-fake.ts';
+import { createTestHost, expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, HUB, APP_PARAMS, GRANT, BEARER, harmonyHost, addHarmony } from './setup.ts';
 
 /** The last request, as the transport recorded it, with the headers the connector chose. */
 function lastRequest(t: ReturnType<typeof createTestHost>) {

@@ -171,6 +171,11 @@ export function expectNoSecrets(t: TestHost, secrets: string[]): void {
   }
 }
 
+/** A grant a fake issued, as the host's OAuth step adds it: every value a text. */
+export function oauthResults(grant: { access_token: string; refresh_token: string; expires_in: number }): Params {
+  return { ...grant, expires_in: String(grant.expires_in) };
+}
+
 /** An authoriser for tests that answers every OAuth step with the given results. */
 export function fixedAuthoriser(results: Record<string, string>): Authoriser {
   return { oauth2: async () => ({ ...results }), oauth1: async () => ({ ...results }) };

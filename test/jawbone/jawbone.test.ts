@@ -1,39 +1,10 @@
 /** A Jawbone account through the host: wizard, devices, the day's readings, token renewal, history. */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
 import createFake, {
-  API_ORIGIN, API_PATH, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, RELAY_PATH, TOKEN_PATH, moveDate, type JawboneFakeOptions,
-} from '../fakes/jawbone-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'JawboneConnector';
-/** Noon UTC, so that the local day is the same in every usual time zone. */
-const NOW = Date.UTC(2026, 0, 15, 12);
-const HOUR = 3_600_000;
-const NOW_S = NOW / 1000;
-
-const APP_PARAMS = {
-  jawbone_client_id: DEFAULT_CLIENT_ID,
-  jawbone_client_secret: DEFAULT_CLIENT_SECRET,
-  jawbone_token_uri: `${API_ORIGIN}${TOKEN_PATH}`,
-  jawbone_reftoken_uri: `${API_ORIGIN}${RELAY_PATH}`,
-  jawbone_redirect_uri: 'https://app.dorvela.example/oauth/callback',
-};
-
-function jawboneHost(fakeOptions: JawboneFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ appParams: APP_PARAMS, now: NOW, ...hostOptions });
-  const fake = createFake({ now: () => t.clock.now(), ...fakeOptions });
-  t.transport.mount(API_ORIGIN, fake);
-  return { t, fake, grant: fake.grant() };
-}
-
-async function addJawbone(fakeOptions: JawboneFakeOptions = {}, given: { answers?: Params; oauth?: Params; host?: TestHostOptions } = {}) {
-  const setup = jawboneHost(fakeOptions, given.host);
-  const oauth = given.oauth ?? { ...setup.grant, expires_in: String(setup.grant.expires_in) };
-  const added = await setup.t.add(UNIT, { answers: given.answers, oauth });
-  return { ...setup, added, inst: added.instance };
-}
+  API_ORIGIN, API_PATH, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, RELAY_PATH, TOKEN_PATH, moveDate, } from '../fakes/jawbone-fake.ts';
+import { expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, NOW, HOUR, NOW_S, APP_PARAMS, jawboneHost, addJawbone } from './setup.ts';
 
 const apiRequests = (t: ReturnType<typeof jawboneHost>['t']) => t.transport.requests.filter((r) => r.url.includes(API_PATH));
 

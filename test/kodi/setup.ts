@@ -2,7 +2,7 @@
 
 import type { Params, UpnpDeviceRecord } from '../../contract/index.ts';
 import createFake, { AUDIO_PLAYLIST, MUSIC_PLAYLISTS_DIR, type KodiFakeOptions, type KodiItem } from '../fakes/kodi-fake.ts';
-import { createTestHost, type TestHost } from '../helpers/host.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export const KODI_IP = '192.168.1.20';
 export const KODI_ORIGIN = `http://${KODI_IP}:80`;
@@ -46,8 +46,8 @@ export function playingKodi(options: KodiFakeOptions = {}) {
 export type Fake = ReturnType<typeof createFake>;
 
 /** A host whose UPnP search finds the fake, which answers at KODI_ORIGIN. */
-export function hostWith(fake: Fake, language = 'en'): TestHost {
-  const t = createTestHost({ language });
+export function hostWith(fake: Fake, language = 'en', hostOptions: TestHostOptions = {}): TestHost {
+  const t = createTestHost({ language, ...hostOptions });
   t.transport.setUpnpDevices([upnpRecord(KODI_IP, 'Salon')]);
   t.transport.mount(KODI_ORIGIN, fake);
   return t;

@@ -1,35 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WizardDescription } from '../../contract/index.ts';
-import { createFake, DEFAULT_ACCOUNT, type LifxFailMode, type LifxFakeOptions } from '../fakes/lifx-fake.ts';
+import { createFake, type LifxFakeOptions } from '../fakes/lifx-fake.ts';
 import { createTestHost, expectNoSecrets, fixedAuthoriser, type TestHost } from '../helpers/host.ts';
-
-const API = 'https://api.lifx.com';
-const TOKEN = 'tok-Lx9q2';
-const CLIENT_SECRET = 'csecret-77';
-const APP_PARAMS = {
-  lifx_client_id: 'cid-lifx',
-  lifx_client_secret: CLIENT_SECRET,
-  lifx_token_uri: 'https://cloud.lifx.com/oauth/token',
-  lifx_redirect_uri: 'https://app.dorvela.example/oauth/lifx',
-};
-const OAUTH = { access_token: TOKEN, refresh_token: 'ref-1', expires_in: '3600' };
-const KITCHEN = 'D_d073d5000001';
-const BEDROOM = 'D_d073d5000002';
-const SCENES = `S_${DEFAULT_ACCOUNT}`;
-const FAILURES: LifxFailMode[] = ['garbage', 'empty', 'error', 'none', 'refused'];
-
-function setup(fakeOptions: LifxFakeOptions = {}, language = 'en') {
-  const fake = createFake({ token: TOKEN, ...fakeOptions });
-  const t = createTestHost({ language, appParams: APP_PARAMS });
-  t.transport.mount(API, fake);
-  return { t, fake };
-}
-
-async function added(fakeOptions: LifxFakeOptions = {}) {
-  const { t, fake } = setup(fakeOptions);
-  const system = await t.add('LifxConnector', { oauth: OAUTH });
-  return { t, fake, inst: system.instance, instanceId: system.instanceId, message: system.message };
-}
+import { API, TOKEN, CLIENT_SECRET, APP_PARAMS, OAUTH, KITCHEN, BEDROOM, SCENES, FAILURES, lifxHost as setup, addLifx as added } from './setup.ts';
 
 /** Stores new settings for the instance, as a restart would find them. */
 function rewriteSettings(t: TestHost, instanceId: string, change: (s: Record<string, string>) => void): void {

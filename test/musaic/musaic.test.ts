@@ -4,40 +4,10 @@ import { describe, expect, it } from 'vitest';
 import type { DV, UpnpDeviceRecord } from '../../contract/index.ts';
 import { InProcessTransport } from '../../host/in-process-transport.ts';
 import MusaicConnector from '../../Resources/MusaicConnector.ts';
-import createFake, {
-  MAKER, MEDIA_RENDERER, ZONE_PLAYER, type MusaicFakeOptions, type MusaicTrack,
+import {
+  MAKER, MEDIA_RENDERER, ZONE_PLAYER, type MusaicTrack,
 } from '../fakes/musaic-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'MusaicConnector';
-const KITCHEN = 'musaic-0a1b2c';
-const BEDROOM = 'musaic-3d4e5f';
-const NOW = Date.UTC(2026, 3, 1, 18);
-
-/** A transport that counts the host's UPnP searches and their lengths. */
-class CountingTransport extends InProcessTransport {
-  readonly searches: number[] = [];
-  /** The host's list then reads as a text, not as a list of devices. */
-  unreadable = false;
-  override upnpSearch(durationMs?: number): UpnpDeviceRecord[] {
-    this.searches.push(Number(durationMs));
-    return this.unreadable ? ('garbage' as unknown as UpnpDeviceRecord[]) : super.upnpSearch();
-  }
-}
-
-function musaicHost(fakeOptions: MusaicFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const transport = new CountingTransport();
-  const t = createTestHost({ now: NOW, transport, ...hostOptions });
-  const fake = createFake(fakeOptions);
-  fake.install(transport);
-  return { t, fake, transport };
-}
-
-async function addMusaic(fakeOptions: MusaicFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const setup = musaicHost(fakeOptions, hostOptions);
-  const added = await setup.t.add(UNIT);
-  return { ...setup, added, inst: added.instance };
-}
+import { UNIT, KITCHEN, BEDROOM, NOW, musaicHost, addMusaic } from './setup.ts';
 
 function record(extra: Partial<UpnpDeviceRecord> = {}): UpnpDeviceRecord {
   return { manufacturer: MAKER, deviceType: MEDIA_RENDERER, friendlyName: 'Den', udn: 'uuid:den-1', baseURL: 'http://192.168.1.40:49152/desc.xml', ...extra };

@@ -2,35 +2,10 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
-import createFake, {
-  API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type MyfoxFakeOptions,
-} from '../fakes/myfox-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'MyfoxSecurityConnector';
-const NOW = Date.UTC(2026, 2, 1, 9);
-const HOUR = 3_600_000;
-const APP_PARAMS = {
-  myfoxsec_client_id: DEFAULT_CLIENT_ID,
-  myfoxsec_client_secret: DEFAULT_CLIENT_SECRET,
-  myfoxsec_token_uri: `${API_ORIGIN}${TOKEN_PATH}`,
-  myfoxsec_redirect_uri: 'https://app.dorvela.example/oauth/callback',
-};
-const API = `${API_ORIGIN}/v3`;
-
-function myfoxHost(fakeOptions: MyfoxFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ appParams: APP_PARAMS, now: NOW, ...hostOptions });
-  const fake = createFake({ now: () => t.clock.now(), ...fakeOptions });
-  t.transport.mount(API_ORIGIN, fake);
-  return { t, fake };
-}
-
-async function addMyfox(fakeOptions: MyfoxFakeOptions = {}, answers: Params = {}, hostOptions: TestHostOptions = {}) {
-  const setup = myfoxHost(fakeOptions, hostOptions);
-  const grant = setup.fake.issue();
-  const added = await setup.t.add(UNIT, { answers, oauth: { ...grant, expires_in: String(grant.expires_in) } });
-  return { ...setup, grant, added, inst: added.instance };
-}
+import {
+  API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, } from '../fakes/myfox-fake.ts';
+import { expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, NOW, HOUR, APP_PARAMS, API, myfoxHost, addMyfox } from './setup.ts';
 
 const pathOf = (url: string | undefined) => (url ? new URL(url).pathname : '');
 

@@ -1,37 +1,10 @@
 /** A Qivivo account through the host: wizard, thermostats, readings, temporary set points, token refresh. */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
-import createFake, {
-  ACCEPTED, API_ORIGIN, DEFAULT_CLIENT_ID, DEVICES_PATH, REFRESH_PATH, type QivivoFakeOptions,
-} from '../fakes/qivivo-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'QivivoConnector';
-const NOW = Date.UTC(2026, 0, 20, 7);
-const HOUR = 3_600_000;
-const APP_PARAMS = {
-  qivivo_client_id: DEFAULT_CLIENT_ID,
-  qivivo_client_secret: 'qivivo-fake-secret',
-  qivivo_token_uri: `${API_ORIGIN}/oauth/token`,
-  qivivo_reftoken_uri: `${API_ORIGIN}${REFRESH_PATH}`,
-  qivivo_redirect_uri: 'https://app.dorvela.example/oauth/callback',
-};
-const LOST = 'Connection to qivivo has been lost. Please re-authenticate from the settings.';
-
-function qivivoHost(fakeOptions: QivivoFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ appParams: APP_PARAMS, now: NOW, ...hostOptions });
-  const fake = createFake({ now: () => t.clock.now(), ...fakeOptions });
-  t.transport.mount(API_ORIGIN, fake);
-  return { t, fake };
-}
-
-async function addQivivo(fakeOptions: QivivoFakeOptions = {}, answers: Params = {}, hostOptions: TestHostOptions = {}) {
-  const setup = qivivoHost(fakeOptions, hostOptions);
-  const grant = setup.fake.issue();
-  const added = await setup.t.add(UNIT, { answers, oauth: { ...grant, expires_in: '99999' } });
-  return { ...setup, grant, added, inst: added.instance };
-}
+import {
+  ACCEPTED, API_ORIGIN, DEFAULT_CLIENT_ID, DEVICES_PATH, REFRESH_PATH, } from '../fakes/qivivo-fake.ts';
+import { expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, NOW, HOUR, APP_PARAMS, LOST, qivivoHost, addQivivo } from './setup.ts';
 
 describe('adding a Qivivo account', () => {
   it('checks the device list and the first thermostat, and keeps the tokens with an expiry of one hour', async () => {

@@ -1,27 +1,9 @@
 /** The SBS board through the host: wizard, declaration from the board and the cache, readings, failures. */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
-import createFake, { DEFAULT_SBS_ID, type SbsFakeOptions } from '../fakes/sbs-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'SBSConnector';
-const LOCAL_ORIGIN = 'http://192.168.1.30';
-const REMOTE_ORIGIN = 'https://sbs.home.example';
-
-function sbsHost(fakeOptions: SbsFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost(hostOptions);
-  const fake = createFake(fakeOptions);
-  t.transport.mount(LOCAL_ORIGIN, fake);
-  t.transport.mount(REMOTE_ORIGIN, createFake({ ...fakeOptions, basePath: '/sbs/' }));
-  return { t, fake };
-}
-
-async function addSbs(fakeOptions: SbsFakeOptions = {}, answers: Params = { sbs_localhost: '192.168.1.30' }, hostOptions: TestHostOptions = {}) {
-  const setup = sbsHost(fakeOptions, hostOptions);
-  const added = await setup.t.add(UNIT, { answers });
-  return { ...setup, added, inst: added.instance };
-}
+import createFake, { DEFAULT_SBS_ID } from '../fakes/sbs-fake.ts';
+import { createTestHost } from '../helpers/host.ts';
+import { UNIT, LOCAL_ORIGIN, REMOTE_ORIGIN, sbsHost, addSbs } from './setup.ts';
 
 describe('adding an SBS board', () => {
   it('probes "json" once and keeps the board identity, the completed address and the defaults', async () => {

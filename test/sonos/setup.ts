@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import createFake, { soapResponse, type SonosFake, type SonosFakeOptions } from '../fakes/sonos-fake.ts';
-import { createTestHost, type TestHost } from '../helpers/host.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export { createFake, soapResponse, type SonosFake };
 
@@ -17,8 +17,8 @@ export const ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 export const ENCODING_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
 
 /** A host whose UPnP search finds every unit of the fake, each answering at its own address. */
-export function hostWith(fake: SonosFake = createFake(), language = 'en'): TestHost {
-  const t = createTestHost({ language });
+export function hostWith(fake: SonosFake = createFake(), language = 'en', hostOptions: TestHostOptions = {}): TestHost {
+  const t = createTestHost({ language, ...hostOptions });
   t.transport.setUpnpDevices(fake.upnpRecords());
   for (const unit of fake.state.units) t.transport.mount(`http://${unit.address}`, fake);
   return t;

@@ -1,33 +1,9 @@
 /** A Xee account through the host: wizard, cars as devices, their signals, token refresh. */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
-import createFake, { CLOUD_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type XeeFakeOptions } from '../fakes/xee-fake.ts';
-import { createTestHost, expectNoSecrets, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'XeeConnector';
-const NOW = Date.UTC(2026, 2, 1, 9);
-const HOUR = 3_600_000;
-const APP_PARAMS = {
-  xee_client_id: DEFAULT_CLIENT_ID,
-  xee_client_secret: DEFAULT_CLIENT_SECRET,
-  xee_token_uri: `${CLOUD_ORIGIN}${TOKEN_PATH}`,
-  xee_redirect_uri: 'https://app.dorvela.example/oauth/callback',
-};
-
-function xeeHost(fakeOptions: XeeFakeOptions = {}, hostOptions: TestHostOptions = {}) {
-  const t = createTestHost({ appParams: APP_PARAMS, now: NOW, ...hostOptions });
-  const fake = createFake({ now: () => t.clock.now(), ...fakeOptions });
-  t.transport.mount(CLOUD_ORIGIN, fake);
-  return { t, fake };
-}
-
-async function addXee(fakeOptions: XeeFakeOptions = {}, given: { answers?: Params; host?: TestHostOptions } = {}) {
-  const setup = xeeHost(fakeOptions, given.host);
-  const grant = setup.fake.issue();
-  const added = await setup.t.add(UNIT, { answers: given.answers, oauth: { ...grant, expires_in: String(grant.expires_in) } });
-  return { ...setup, grant, added, inst: added.instance };
-}
+import { CLOUD_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH } from '../fakes/xee-fake.ts';
+import { expectNoSecrets } from '../helpers/host.ts';
+import { UNIT, NOW, HOUR, xeeHost, addXee } from './setup.ts';
 
 describe('adding a Xee account', () => {
   it('checks the user and keeps the tokens, the user id and a name', async () => {

@@ -1,26 +1,8 @@
 /** YeeLight bulbs through the host: discovery and validation, devices, state polling, commands. */
 
 import { describe, expect, it } from 'vitest';
-import createFake, { BULB_PORT, SERVICE_TYPE, type FakeBulb } from '../fakes/yeelight-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
-
-const UNIT = 'YeeLightConnector';
-const SALON = 'D_YeeLight_54788893';
-const MONO = 'D_YeeLight_54788894';
-
-function yeelightHost(bulbs?: FakeBulb[], hostOptions: TestHostOptions = {}) {
-  // The ids the fake's bulbs send with their commands are drawn from the host's chance.
-  const t = createTestHost({ random: () => 0.5, ...hostOptions });
-  const fake = createFake(bulbs ? { bulbs } : {});
-  fake.install(t.transport);
-  return { t, fake };
-}
-
-async function addYeeLight(bulbs?: FakeBulb[], hostOptions: TestHostOptions = {}) {
-  const setup = yeelightHost(bulbs, hostOptions);
-  const added = await setup.t.add(UNIT);
-  return { ...setup, added, inst: added.instance };
-}
+import createFake, { BULB_PORT, SERVICE_TYPE } from '../fakes/yeelight-fake.ts';
+import { UNIT, SALON, MONO, yeelightHost, addYeeLight } from './setup.ts';
 
 const sent = (fake: ReturnType<typeof createFake>) => fake.received.map(({ ip, command }) => [ip, command.method, command.params]);
 

@@ -6,7 +6,7 @@ import {
   createFake, DEFAULT_LOGIN, DEFAULT_PASSWORD, HOME_SERIAL, NOW, REST_PATH, V2_PATH, ZIPATO_ORIGIN, homeBox,
   type FakeBox, type ZipaboxFake, type ZipaboxFakeOptions,
 } from '../fakes/zipabox-fake.ts';
-import { createTestHost, type TestHost } from '../helpers/host.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'ZipaboxConnector';
 export const REST = `${ZIPATO_ORIGIN}${REST_PATH}`;
@@ -23,8 +23,8 @@ export interface ZipaboxSetup {
   fake: ZipaboxFake;
 }
 
-export function zipaboxHost(fakeOptions: ZipaboxFakeOptions = {}, language = 'en'): ZipaboxSetup {
-  const t = createTestHost({ now: NOW, language });
+export function zipaboxHost(fakeOptions: ZipaboxFakeOptions = {}, language = 'en', hostOptions: TestHostOptions = {}): ZipaboxSetup {
+  const t = createTestHost({ now: NOW, language, ...hostOptions });
   const fake = createFake(fakeOptions);
   t.transport.mount(ZIPATO_ORIGIN, fake);
   return { t, fake };
