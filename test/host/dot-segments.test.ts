@@ -8,8 +8,11 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import type { Params } from '../../contract/index.ts';
+import { WizardError } from '../../host/wizard-runner.ts';
 import { exercise } from '../helpers/cross-connector.ts';
 import { FAKE_SYSTEMS, fakeSystem, type FakeSystemEntry, type FakeSystemUnit } from '../helpers/fake-systems.ts';
+import type { TestHost } from '../helpers/host.ts';
 
 const BAD_IDS = ['..', '.', ''];
 /** An ordinary id served the same way: it proves that what the fake serves reaches the connector. */
@@ -117,6 +120,37 @@ const CASES: DotCase[] = [
   }),
 ];
 
+/**
+ * The outside system chosen in the wizard (hub, site, user) carries the id: every request path
+ * of the instance is built from it, so such a system is offered by no list and declares nothing.
+ */
+interface SystemCase {
+  unit: FakeSystemUnit;
+  serve(fake: unknown, id: string): void;
+  answers?: (id: string) => Params;
+}
+
+function systemCase<U extends FakeSystemUnit>(
+  unit: U, serve: (fake: FakeOf<U>, id: string) => void, answers?: (id: string) => Params,
+): SystemCase {
+  return { unit, serve: serve as (fake: unknown, id: string) => void, answers };
+}
+
+const SYSTEM_CASES: SystemCase[] = [
+  systemCase('HarmonyConnector', (fake, id) => {
+    const [chosen] = Object.keys(fake.hubs);
+    fake.hubs[id] = fake.hubs[chosen!]!;
+    delete fake.hubs[chosen!];
+  }, (id) => ({ harmony_hubid: id })),
+  systemCase('MyfoxSecurityConnector', (fake, id) => {
+    fake.sites.splice(1);
+    first(fake.sites).site_id = id;
+  }),
+  systemCase('XeeConnector', (fake, id) => {
+    fake.account.user.id = id;
+  }),
+];
+
 /** The systems whose answers carry no identifier that goes into an address, and why. */
 const WITHOUT_IDS: Record<string, string> = {
   SBSConnector: 'its sensors are known by their position in the reply',
@@ -131,21 +165,54 @@ const WITHOUT_IDS: Record<string, string> = {
   WithingsConnector: 'fixed paths, the user in the query',
 };
 
-/** One system of the table, with the fake serving `id` (or nothing more), driven through every contract function. */
-async function drive(c: DotCase, id: string | null) {
-  const s = await fakeSystem(c.unit).add({ prepare: (fake) => { if (id !== null) c.serve(fake, id); } });
-  const declared = s.instance.snapshot().devices.map((d) => d.id).sort();
-  exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() });
-  // History of the last day too: some systems keep only recent samples.
-  const now = s.t.clock.now();
-  for (const device of s.instance.snapshot().devices) {
-    for (const dimension of Object.keys(device.dimensions)) s.instance.history(device.id, dimension, now - DAY, now);
+interface Drive {
+  /** The devices declared at the start. */
+  declared: string[];
+  requests: { method: string; url: string; path: string }[];
+  thrown: string[];
+}
+
+/**
+ * One system of the table, its fake prepared by `serve` (when given), driven through every
+ * contract function. A wizard that refuses what the fake serves leaves nothing declared.
+ */
+async function drive(unit: FakeSystemUnit, serve?: (fake: unknown) => void, answers?: Params): Promise<Drive> {
+  let host: TestHost | undefined;
+  const prepare = (fake: unknown, t: TestHost) => {
+    host = t;
+    serve?.(fake);
+  };
+  let declared: string[] = [];
+  let thrown: string[] = [];
+  try {
+    const s = await fakeSystem(unit).add({ prepare, answers });
+    declared = s.instance.snapshot().devices.map((d) => d.id).sort();
+    exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() });
+    // History of the last day too: some systems keep only recent samples.
+    const now = s.t.clock.now();
+    for (const device of s.instance.snapshot().devices) {
+      for (const dimension of Object.keys(device.dimensions)) s.instance.history(device.id, dimension, now - DAY, now);
+    }
+    thrown = s.instance.thrown;
+  } catch (error) {
+    if (!(error instanceof WizardError)) throw error;
   }
-  const requests = s.t.transport.requests.map((r) => ({ method: r.method, url: r.url, path: new URL(r.url).pathname }));
-  return { declared, requests, thrown: s.instance.thrown };
+  const requests = (host?.transport.requests ?? []).map((r) => ({ method: r.method, url: r.url, path: new URL(r.url).pathname }));
+  return { declared, requests, thrown };
 }
 
 const routeOf = (r: { method: string; path: string }) => `${r.method} ${r.path}`;
+
+/**
+ * Every request of the odd run is one the system is asked without the odd ids, or one it is
+ * asked for an ordinary id but for those that name that id: a climbed path is none of these.
+ */
+function expectNoOtherRequest(odd: Drive, ...references: Drive[]): void {
+  const known = new Set(references.flatMap((d) => d.requests).filter((r) => !r.url.includes(PLAIN)).map(routeOf));
+  expect(odd.requests.map(routeOf).filter((route) => !known.has(route))).toEqual([]);
+  expect(odd.requests.filter((r) => r.path.includes('//'))).toEqual([]);
+  expect(odd.thrown).toEqual([]);
+}
 
 describe('identifiers that cannot be path segments', () => {
   it('has a case for every networked connector, or says why its answers carry no such id', () => {
@@ -154,23 +221,40 @@ describe('identifiers that cannot be path segments', () => {
   });
 
   describe.each(CASES.map((c) => [c.unit, c] as const))('%s', (_unit, c) => {
+    const served = (id: string) => (fake: unknown) => c.serve(fake, id);
+
     it('declares what an ordinary id of the same kind names, and sends it', async () => {
-      const [baseline, plain] = [await drive(c, null), await drive(c, PLAIN)];
-      expect(plain.declared.length).toBeGreaterThan(baseline.declared.length);
+      const [baseline, plain] = [await drive(c.unit), await drive(c.unit, served(PLAIN))];
+      expect(baseline.declared.length).toBeGreaterThan(0);
       expect(plain.declared.filter((d) => !baseline.declared.includes(d)).some((d) => d.includes(PLAIN))).toBe(true);
       expect(plain.requests.some((r) => r.url.includes(PLAIN))).toBe(true);
     });
 
     it.each(BAD_IDS)('sends nothing that climbs or empties a path for the id %j', async (id) => {
-      const [baseline, plain, odd] = [await drive(c, null), await drive(c, PLAIN), await drive(c, id)];
-      // What the system is asked without the odd ids, and what it is asked for an ordinary id but
-      // for the requests that name that id: a climbed path is none of these.
-      const known = new Set([...baseline.requests, ...plain.requests.filter((r) => !r.url.includes(PLAIN))].map(routeOf));
-      expect(odd.requests.map(routeOf).filter((route) => !known.has(route))).toEqual([]);
-      expect(odd.requests.filter((r) => r.path.includes('//'))).toEqual([]);
-      expect(odd.thrown).toEqual([]);
+      const [baseline, plain, odd] = [await drive(c.unit), await drive(c.unit, served(PLAIN)), await drive(c.unit, served(id))];
+      expectNoOtherRequest(odd, baseline, plain);
       if (c.kind === 'path') expect(odd.declared).toEqual(baseline.declared);
-      else expect(odd.declared.length).toBeGreaterThanOrEqual(baseline.declared.length);
+      else {
+        expect(odd.declared).toEqual(expect.arrayContaining(baseline.declared));
+        // An id that has a value is plain data in a query: its device is declared as any other.
+        if (id !== '') expect(odd.declared.length).toBe(plain.declared.length);
+      }
+    });
+  });
+
+  describe.each(SYSTEM_CASES.map((c) => [c.unit, c] as const))('the system chosen in the wizard of %s', (_unit, c) => {
+    const served = (id: string) => (fake: unknown) => c.serve(fake, id);
+
+    it('works under an ordinary id', async () => {
+      const plain = await drive(c.unit, served(PLAIN), c.answers?.(PLAIN));
+      expect(plain.declared.length).toBeGreaterThan(0);
+      expect(plain.requests.some((r) => r.url.includes(PLAIN))).toBe(true);
+    });
+
+    it.each(BAD_IDS)('declares nothing and sends nothing that climbs or empties a path under the id %j', async (id) => {
+      const [baseline, odd] = [await drive(c.unit), await drive(c.unit, served(id), c.answers?.(id))];
+      expectNoOtherRequest(odd, baseline);
+      expect(odd.declared).toEqual([]);
     });
   });
 });
