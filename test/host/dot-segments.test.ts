@@ -10,7 +10,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
 import { WizardError } from '../../host/wizard-runner.ts';
-import { exercise } from '../helpers/cross-connector.ts';
+import { exercise, SAMPLE_ARGS } from '../helpers/cross-connector.ts';
 import { FAKE_SYSTEMS, fakeSystem, type FakeSystemEntry, type FakeSystemUnit } from '../helpers/fake-systems.ts';
 import type { TestHost } from '../helpers/host.ts';
 
@@ -176,7 +176,7 @@ interface Drive {
  * One system of the table, its fake prepared by `serve` (when given), driven through every
  * contract function. A wizard that refuses what the fake serves leaves nothing declared.
  */
-async function drive(unit: FakeSystemUnit, serve?: (fake: unknown) => void, answers?: Params): Promise<Drive> {
+async function drive(unit: string, serve?: (fake: unknown) => void, answers?: Params, text: string = SAMPLE_ARGS.text): Promise<Drive> {
   let host: TestHost | undefined;
   const prepare = (fake: unknown, t: TestHost) => {
     host = t;
@@ -187,7 +187,7 @@ async function drive(unit: FakeSystemUnit, serve?: (fake: unknown) => void, answ
   try {
     const s = await fakeSystem(unit).add({ prepare, answers });
     declared = s.instance.snapshot().devices.map((d) => d.id).sort();
-    exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() });
+    exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() }, { ...SAMPLE_ARGS, text });
     // History of the last day too: some systems keep only recent samples.
     const now = s.t.clock.now();
     for (const device of s.instance.snapshot().devices) {
@@ -204,11 +204,11 @@ async function drive(unit: FakeSystemUnit, serve?: (fake: unknown) => void, answ
 const routeOf = (r: { method: string; path: string }) => `${r.method} ${r.path}`;
 
 /**
- * Every request of the odd run is one the system is asked without the odd ids, or one it is
- * asked for an ordinary id but for those that name that id: a climbed path is none of these.
+ * Every request of the odd run goes to a path the system is asked without the odd ids, or for
+ * an ordinary id but for the paths that name that id: a climbed path is none of these.
  */
 function expectNoOtherRequest(odd: Drive, ...references: Drive[]): void {
-  const known = new Set(references.flatMap((d) => d.requests).filter((r) => !r.url.includes(PLAIN)).map(routeOf));
+  const known = new Set(references.flatMap((d) => d.requests).filter((r) => !r.path.includes(PLAIN)).map(routeOf));
   expect(odd.requests.map(routeOf).filter((route) => !known.has(route))).toEqual([]);
   expect(odd.requests.filter((r) => r.path.includes('//'))).toEqual([]);
   expect(odd.thrown).toEqual([]);
@@ -255,6 +255,14 @@ describe('identifiers that cannot be path segments', () => {
       const [baseline, odd] = [await drive(c.unit), await drive(c.unit, served(id), c.answers?.(id))];
       expectNoOtherRequest(odd, baseline);
       expect(odd.declared).toEqual([]);
+    });
+  });
+
+  // The user's choices (multi-switch entries, modes, scenes of a list...) come from outside lists too.
+  describe.each(FAKE_SYSTEMS.map((e) => [e.unit, e.unit] as const))('the values given to the actions of %s', (_name, unit) => {
+    it.each(BAD_IDS)('send nothing that climbs or empties a path for the value %j', async (value) => {
+      const [reference, odd] = [await drive(unit, undefined, undefined, PLAIN), await drive(unit, undefined, undefined, value)];
+      expectNoOtherRequest(odd, reference);
     });
   });
 });
