@@ -8,7 +8,8 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import type { Params } from '../../contract/index.ts';
+import { ACTION_NAMES, type Params } from '../../contract/index.ts';
+import { ACTION_ARGS } from '../../host/actions.ts';
 import { WizardError } from '../../host/wizard-runner.ts';
 import { exercise, SAMPLE_ARGS } from '../helpers/cross-connector.ts';
 import { FAKE_SYSTEMS, fakeSystem, type FakeSystemEntry, type FakeSystemUnit } from '../helpers/fake-systems.ts';
@@ -30,10 +31,14 @@ interface DotCase {
   kind: 'path' | 'query';
   /** Makes the fake serve the id beside what it serves already. */
   serve(fake: unknown, id: string): void;
+  /** Device identifiers that the connector's actions read the outside id from (a device of an earlier run). */
+  namedBy?: (id: string) => string[];
 }
 
-function dotCase<U extends FakeSystemUnit>(unit: U, kind: DotCase['kind'], serve: (fake: FakeOf<U>, id: string) => void): DotCase {
-  return { unit, kind, serve: serve as (fake: unknown, id: string) => void };
+function dotCase<U extends FakeSystemUnit>(
+  unit: U, kind: DotCase['kind'], serve: (fake: FakeOf<U>, id: string) => void, namedBy?: (id: string) => string[],
+): DotCase {
+  return { unit, kind, serve: serve as (fake: unknown, id: string) => void, namedBy };
 }
 
 function first<T>(list: T[]): T {
@@ -51,7 +56,7 @@ const CASES: DotCase[] = [
     const scene = first(fake.devices.filter((d) => d.type === 'DevScene'));
     fake.addDevice(copyWith(switchDevice, { id }));
     fake.addDevice(copyWith(scene, { id }));
-  }),
+  }, (id) => [`D_${id}`, `S_${id}`]),
   dotCase('ZwayConnector', 'path', (fake, id) => {
     fake.devices.push(copyWith(first(fake.devices.filter((d) => d.deviceType === 'switchBinary')), { id }));
     fake.instances.push(copyWith(first(fake.instances), { id }));
@@ -69,7 +74,7 @@ const CASES: DotCase[] = [
     data.lights.push(copyWith(lamp, { uuid: id, endpoint: id, name: `Odd ${id}` }));
     data.attributes.push(copyWith(state, { uuid: `at-odd-${data.attributes.length}`, endpoint: id }));
     data.scenes[id] = copyWith(first(Object.values(data.scenes).filter((s) => s !== null)), { name: `Odd ${id}` });
-  }),
+  }, (id) => [`D_${id}`, `S_${id}`]),
   dotCase('UbiwizzConnector', 'path', (fake, id) => {
     fake.actionGroups.push(copyWith(first(fake.actionGroups), { oid: id, label: `Odd ${id}` }));
   }),
@@ -90,11 +95,11 @@ const CASES: DotCase[] = [
       listed.push(id);
     }
     tree.structures[id] = copyWith(home, { structure_id: id, name: `Odd ${id}`, thermostats: [], smoke_co_alarms: [], cameras: [] });
-  }),
+  }, (id) => [`D_${id}`]),
   dotCase('LifxConnector', 'path', (fake, id) => {
     fake.lamps.push(copyWith(first(fake.lamps), { id, label: `Odd ${id}` }));
     fake.scenes.push(copyWith(first(fake.scenes), { uuid: id, name: `Odd ${id}` }));
-  }),
+  }, (id) => [`D_${id}`]),
   dotCase('SmartThingsConnector', 'path', (fake, id) => {
     const devices = first(fake.locations).devices as Record<string, { id: string; name: string }[]>;
     for (const list of Object.values(devices)) if (Array.isArray(list) && list.length > 0) list.push(copyWith(first(list), { id }));
@@ -176,7 +181,9 @@ interface Drive {
  * One system of the table, its fake prepared by `serve` (when given), driven through every
  * contract function. A wizard that refuses what the fake serves leaves nothing declared.
  */
-async function drive(unit: string, serve?: (fake: unknown) => void, answers?: Params, text: string = SAMPLE_ARGS.text): Promise<Drive> {
+async function drive(
+  unit: string, serve?: (fake: unknown) => void, answers?: Params, text: string = SAMPLE_ARGS.text, namedDevices: string[] = [],
+): Promise<Drive> {
   let host: TestHost | undefined;
   const prepare = (fake: unknown, t: TestHost) => {
     host = t;
@@ -187,7 +194,13 @@ async function drive(unit: string, serve?: (fake: unknown) => void, answers?: Pa
   try {
     const s = await fakeSystem(unit).add({ prepare, answers });
     declared = s.instance.snapshot().devices.map((d) => d.id).sort();
-    exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() }, { ...SAMPLE_ARGS, text });
+    const args = { ...SAMPLE_ARGS, text };
+    exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() }, args);
+    for (const id of namedDevices) {
+      for (const action of ACTION_NAMES) {
+        if (s.instance.has(action)) s.instance.call(action, id, ...ACTION_ARGS[action].map((k) => args[k]));
+      }
+    }
     // History of the last day too: some systems keep only recent samples.
     const now = s.t.clock.now();
     for (const device of s.instance.snapshot().devices) {
@@ -222,16 +235,17 @@ describe('identifiers that cannot be path segments', () => {
 
   describe.each(CASES.map((c) => [c.unit, c] as const))('%s', (_unit, c) => {
     const served = (id: string) => (fake: unknown) => c.serve(fake, id);
+    const run = (id?: string) => drive(c.unit, id === undefined ? undefined : served(id), undefined, undefined, id === undefined ? [] : c.namedBy?.(id));
 
     it('declares what an ordinary id of the same kind names, and sends it', async () => {
-      const [baseline, plain] = [await drive(c.unit), await drive(c.unit, served(PLAIN))];
+      const [baseline, plain] = [await run(), await run(PLAIN)];
       expect(baseline.declared.length).toBeGreaterThan(0);
       expect(plain.declared.filter((d) => !baseline.declared.includes(d)).some((d) => d.includes(PLAIN))).toBe(true);
       expect(plain.requests.some((r) => r.url.includes(PLAIN))).toBe(true);
     });
 
     it.each(BAD_IDS)('sends nothing that climbs or empties a path for the id %j', async (id) => {
-      const [baseline, plain, odd] = [await drive(c.unit), await drive(c.unit, served(PLAIN)), await drive(c.unit, served(id))];
+      const [baseline, plain, odd] = [await run(), await run(PLAIN), await run(id)];
       expectNoOtherRequest(odd, baseline, plain);
       if (c.kind === 'path') expect(odd.declared).toEqual(baseline.declared);
       else {
