@@ -47,7 +47,7 @@ function first<T>(list: T[]): T {
   return item;
 }
 
-/** A copy of the item with another id. */
+/** A copy of the item with other ids (and names). */
 const copyWith = <T extends object>(item: T, changes: Partial<T>): T => ({ ...structuredClone(item), ...changes });
 
 const CASES: DotCase[] = [
@@ -177,13 +177,21 @@ interface Drive {
   thrown: string[];
 }
 
+interface DriveOptions {
+  /** Prepares the fake before the wizard runs. */
+  serve?: (fake: unknown) => void;
+  answers?: Params;
+  /** The text the actions get (a multi-switch choice, a mode...). */
+  text?: string;
+  /** Devices not declared whose actions are called too. */
+  namedDevices?: string[];
+}
+
 /**
- * One system of the table, its fake prepared by `serve` (when given), driven through every
- * contract function. A wizard that refuses what the fake serves leaves nothing declared.
+ * One system of the table, its fake prepared by `serve`, driven through every contract function.
+ * A wizard that refuses what the fake serves leaves nothing declared.
  */
-async function drive(
-  unit: string, serve?: (fake: unknown) => void, answers?: Params, text: string = SAMPLE_ARGS.text, namedDevices: string[] = [],
-): Promise<Drive> {
+async function drive(unit: string, { serve, answers, text = SAMPLE_ARGS.text, namedDevices = [] }: DriveOptions = {}): Promise<Drive> {
   let host: TestHost | undefined;
   const prepare = (fake: unknown, t: TestHost) => {
     host = t;
@@ -214,14 +222,25 @@ async function drive(
   return { declared, requests, thrown };
 }
 
+/** The drives that several tests compare against, each made once. */
+const references = new Map<string, Promise<Drive>>();
+
+function reference(key: string, make: () => Promise<Drive>): Promise<Drive> {
+  let found = references.get(key);
+  if (!found) references.set(key, (found = make()));
+  return found;
+}
+
+const baselineOf = (unit: string) => reference(`${unit} baseline`, () => drive(unit));
+
 const routeOf = (r: { method: string; path: string }) => `${r.method} ${r.path}`;
 
 /**
  * Every request of the odd run goes to a path the system is asked without the odd ids, or for
  * an ordinary id but for the paths that name that id: a climbed path is none of these.
  */
-function expectNoOtherRequest(odd: Drive, ...references: Drive[]): void {
-  const known = new Set(references.flatMap((d) => d.requests).filter((r) => !r.path.includes(PLAIN)).map(routeOf));
+function expectNoOtherRequest(odd: Drive, ...compared: Drive[]): void {
+  const known = new Set(compared.flatMap((d) => d.requests).filter((r) => !r.path.includes(PLAIN)).map(routeOf));
   expect(odd.requests.map(routeOf).filter((route) => !known.has(route))).toEqual([]);
   expect(odd.requests.filter((r) => r.path.includes('//'))).toEqual([]);
   expect(odd.thrown).toEqual([]);
@@ -235,17 +254,17 @@ describe('identifiers that cannot be path segments', () => {
 
   describe.each(CASES.map((c) => [c.unit, c] as const))('%s', (_unit, c) => {
     const served = (id: string) => (fake: unknown) => c.serve(fake, id);
-    const run = (id?: string) => drive(c.unit, id === undefined ? undefined : served(id), undefined, undefined, id === undefined ? [] : c.namedBy?.(id));
+    const run = (id: string) => drive(c.unit, { serve: served(id), namedDevices: c.namedBy?.(id) });
 
     it('declares what an ordinary id of the same kind names, and sends it', async () => {
-      const [baseline, plain] = [await run(), await run(PLAIN)];
+      const [baseline, plain] = [await baselineOf(c.unit), await reference(`${c.unit} plain`, () => run(PLAIN))];
       expect(baseline.declared.length).toBeGreaterThan(0);
       expect(plain.declared.filter((d) => !baseline.declared.includes(d)).some((d) => d.includes(PLAIN))).toBe(true);
       expect(plain.requests.some((r) => r.url.includes(PLAIN))).toBe(true);
     });
 
     it.each(BAD_IDS)('sends nothing that climbs or empties a path for the id %j', async (id) => {
-      const [baseline, plain, odd] = [await run(), await run(PLAIN), await run(id)];
+      const [baseline, plain, odd] = [await baselineOf(c.unit), await reference(`${c.unit} plain`, () => run(PLAIN)), await run(id)];
       expectNoOtherRequest(odd, baseline, plain);
       if (c.kind === 'path') expect(odd.declared).toEqual(baseline.declared);
       else {
@@ -260,13 +279,13 @@ describe('identifiers that cannot be path segments', () => {
     const served = (id: string) => (fake: unknown) => c.serve(fake, id);
 
     it('works under an ordinary id', async () => {
-      const plain = await drive(c.unit, served(PLAIN), c.answers?.(PLAIN));
+      const plain = await drive(c.unit, { serve: served(PLAIN), answers: c.answers?.(PLAIN) });
       expect(plain.declared.length).toBeGreaterThan(0);
       expect(plain.requests.some((r) => r.url.includes(PLAIN))).toBe(true);
     });
 
     it.each(BAD_IDS)('declares nothing and sends nothing that climbs or empties a path under the id %j', async (id) => {
-      const [baseline, odd] = [await drive(c.unit), await drive(c.unit, served(id), c.answers?.(id))];
+      const [baseline, odd] = [await baselineOf(c.unit), await drive(c.unit, { serve: served(id), answers: c.answers?.(id) })];
       expectNoOtherRequest(odd, baseline);
       expect(odd.declared).toEqual([]);
     });
@@ -275,8 +294,11 @@ describe('identifiers that cannot be path segments', () => {
   // The user's choices (multi-switch entries, modes, scenes of a list...) come from outside lists too.
   describe.each(FAKE_SYSTEMS.map((e) => [e.unit, e.unit] as const))('the values given to the actions of %s', (_name, unit) => {
     it.each(BAD_IDS)('send nothing that climbs or empties a path for the value %j', async (value) => {
-      const [reference, odd] = [await drive(unit, undefined, undefined, PLAIN), await drive(unit, undefined, undefined, value)];
-      expectNoOtherRequest(odd, reference);
+      const [plainValues, odd] = [
+        await reference(`${unit} plain values`, () => drive(unit, { text: PLAIN })),
+        await drive(unit, { text: value }),
+      ];
+      expectNoOtherRequest(odd, plainValues);
     });
   });
 });
