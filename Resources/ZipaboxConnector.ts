@@ -669,14 +669,18 @@ export default defineConnector({
 
     /**
      * A light, sensor or meter entry that gives devices: a record with an endpoint, not offline,
-     * whose endpoint and own uuid (its commands' path) can go into a request path.
+     * whose endpoint (the device's id) can go into a request path.
      */
     function usableEntry(entry: unknown): entry is JsonRecord {
       if (!isRecord(entry) || entry.offline === true) return false;
       const endpoint = textOf(entry.endpoint);
+      return endpoint !== undefined && declarableId(endpoint, 'Zipabox: endpoint', logLine);
+    }
+
+    /** A light's commands go to the path of its own uuid. */
+    function commandableLight(entry: JsonRecord): boolean {
       const uuid = textOf(entry.uuid);
-      return endpoint !== undefined && declarableId(endpoint, 'Zipabox: endpoint', logLine)
-        && (uuid === undefined || declarableId(uuid, 'Zipabox: the device of uuid', logLine));
+      return uuid === undefined || declarableId(uuid, 'Zipabox: the light of uuid', logLine);
     }
 
     function declareActuator(type: DeviceType, entry: JsonRecord, endpoint: string, linkName: string): void {
@@ -845,7 +849,7 @@ export default defineConnector({
       declareRooms(definitions.rooms);
       declareScenes(definitions.scenes);
       const entries = (key: string) => listOf(definitions[key]).filter(usableEntry);
-      for (const entry of entries('lights')) declareLight(entry, String(entry.endpoint));
+      for (const entry of entries('lights').filter(commandableLight)) declareLight(entry, String(entry.endpoint));
       for (const entry of entries('sensors')) declareSensor(entry, String(entry.endpoint));
       for (const entry of entries('meters')) declareMeter(entry, String(entry.endpoint));
       for (const entry of listOf(definitions.thermostats)) declareThermostat(entry);
