@@ -8,6 +8,7 @@ import {
   encodeComponent, defineConnector, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { createTokenRefresher, describeErrorReply } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { declareTrackers, showTrackerReading, trackerId, TRACKERS, type TrackerSpec } from '../shared/trackers.ts';
@@ -33,6 +34,9 @@ const SETTINGS_PREFIX = 'flex';
 const APP_PREFIX = 'fitbit';
 const IMPERIAL_SWITCH = 'flex_imperial';
 const SUMMARY_CACHE = 'response_gDev';
+/** The account of the last wizard run, and the one the cached summary was read from. */
+const ACCOUNT_KEY = 'flex_account';
+const CACHED_FOR_KEY = 'flex_cachedfor';
 
 /** The list key of each history dimension's reply. */
 const SERIES_KEYS: Readonly<Record<string, string>> = {
@@ -128,6 +132,11 @@ export default defineConnector({
       },
     });
 
+    // Another account's trackers must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FOR_KEY, cacheKeys: [SUMMARY_CACHE], target: () => settingOrNull(DV, ACCOUNT_KEY) ?? '', logName: 'Fitbit',
+    });
+
     const accountSuffix = () => settingOrNull(DV, 'uniqueId') ?? '';
     const deviceId = (tracker: TrackerSpec) => trackerId(tracker, accountSuffix());
 
@@ -162,7 +171,7 @@ export default defineConnector({
 
     function getDevices(forcereload?: boolean): void {
       checkRefreshToken();
-      const cached = summaryReply(settingOrNull(DV, SUMMARY_CACHE));
+      const cached = summaryReply(cache.read(SUMMARY_CACHE));
       if (forcereload !== true && cached) {
         declareDevices(cached);
         return;
@@ -171,7 +180,7 @@ export default defineConnector({
       const text = DV.httpGetSync(URL_FITBIT_ACTIVITY_SUMMARY, bearer(tokens.accessToken()));
       const fetched = summaryReply(text);
       if (fetched) {
-        DV.setSetting_Str(SUMMARY_CACHE, text);
+        cache.write(SUMMARY_CACHE, text);
         declareDevices(fetched);
         return;
       }
@@ -293,6 +302,7 @@ export default defineConnector({
         },
         readProfile,
         log: (line) => DV.dv_log(`Fitbit ${line}`),
+        accountKey: ACCOUNT_KEY,
       }),
       getDevices,
       refreshDevices,

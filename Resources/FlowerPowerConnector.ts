@@ -12,6 +12,7 @@ import {
   isRecord, parseRecord, settingOrNull, success, systemNameField, toNumber, wizardField,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord, type Params, type ValidationResult,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { celsiusToFahrenheit } from '../shared/units.ts';
@@ -32,6 +33,8 @@ const LOGIN_KEY = 'powerflower_login';
 const PASSWORD_KEY = 'powerflower_password';
 const FAHRENHEIT_KEY = 'flowerpower_fahrenheit';
 const CONFIG_CACHE = 'response_gDev';
+/** The login the cached configuration was read for. */
+const CACHED_FOR_KEY = 'flowerpower_cachedfor';
 
 const DID_TEMPERATURE = 'DT_';
 const DID_SUNLIGHT = 'DL_';
@@ -104,6 +107,10 @@ export default defineConnector({
   hasIcon: true,
   create: (DV: DV, _, env) => {
     const param = (key: string): string => appParamText(DV, key);
+    // Another account's plants must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FOR_KEY, cacheKeys: [CONFIG_CACHE], target: () => settingOrNull(DV, LOGIN_KEY) ?? '', logName: 'Flower Power',
+    });
     const API_URL_TOKEN = param('flowerpower_token_uri');
     const API_app_id = param('flowerpower_client_id');
     const API_app_secret = param('flowerpower_client_secret');
@@ -234,12 +241,12 @@ export default defineConnector({
     function getDevices(forcereload?: boolean): void {
       checkRefreshToken();
       if (forcereload === true || !hasValue(DV.getSetting_Str(FAHRENHEIT_KEY))) readFahrenheitPreference();
-      const cached = usableConfiguration(settingOrNull(DV, CONFIG_CACHE));
+      const cached = usableConfiguration(cache.read(CONFIG_CACHE));
       if (forcereload !== true && cached) return declareLocations(cached);
       const text = DV.httpGetSync(API_URL_SYNC, bearer(tokens.accessToken()));
       const fetched = usableConfiguration(text);
       if (fetched) {
-        DV.setSetting_Str(CONFIG_CACHE, text);
+        cache.write(CONFIG_CACHE, text);
         return declareLocations(fetched);
       }
       DV.dv_log(parseRecord(text) ? 'Flower Power getDevices: the configuration is not usable' : 'Flower Power getDevices: the configuration does not parse');

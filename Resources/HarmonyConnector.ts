@@ -12,6 +12,7 @@ import {
   type ConnectorUnit, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { HarmonyConnector_lang } from './HarmonyConnector_lang.ts';
 
@@ -39,6 +40,8 @@ const KEY_TOKEN = 'harmony_accesstoken';
 const KEY_HUB = 'harmony_hubid';
 const KEY_REFRESH = 'harmony_refresh';
 const KEY_CACHE = 'response_gDev';
+/** The hub the cached activity list was read from: the list itself names none. */
+const KEY_CACHE_HUB = 'harmony_cachedhub';
 const KEY_HUBS = 'discoveredHubs';
 
 /** The cloud writes its result codes as the number 200 or as the text "200". */
@@ -114,6 +117,10 @@ export default defineConnector({
   create: (DV, _) => {
     const conn_shortname = 'HAR';
     const conn_name = 'Logitech Harmony';
+
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHE_HUB, cacheKeys: [KEY_CACHE], target: () => settingOrNull(DV, KEY_HUB) ?? '', logName: 'Harmony',
+    });
 
     /** Activity id to whether the hub runs it; the order is the activity list's key order. */
     const allActivities = new Map<string, { active: boolean }>();
@@ -286,14 +293,14 @@ export default defineConnector({
     function getDevices(forcereload?: boolean): void {
       const force = forcereload === true;
       const hubId = settingOrNull(DV, KEY_HUB);
-      const cachedText = settingOrNull(DV, KEY_CACHE);
+      const cachedText = cache.read(KEY_CACHE);
       const cached = cachedText === null ? null : readActivityList(cachedText);
       let list: ActivityList | null = !force && cached?.ok === true ? cached : null;
       if (list === null) {
         const current = session();
         const reply = current === null ? '' : getText(`${current.hubUrl}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
         const fetched = readActivityList(reply);
-        if (fetched.ok) DV.setSetting_Str(KEY_CACHE, reply);
+        if (fetched.ok) cache.write(KEY_CACHE, reply);
         else log(`activity list not read (${fetched.why})`);
         list = !fetched.ok && cached?.ok === true ? cached : fetched;
       }

@@ -9,7 +9,8 @@ import {
   type ConnectorUnit, type JsonRecord, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
-import { buildBaseUrl } from '../shared/local-remote.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
+import { buildBaseUrl, redactTypedAddress } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { addressFromBaseUrl, makeUpnpSearchHandler, MEDIA_RENDERER } from '../shared/upnp-search.ts';
 import { KodiConnector_lang } from './KodiConnector_lang.ts';
@@ -20,6 +21,8 @@ const TIMEOUT = 10000;
 /** Movie library and playlist folder answers may be large and slow. */
 const LIBRARY_TIMEOUT = 60000;
 const DEFAULT_REFRESH = '5000';
+/** The address the cached library lists were read from. */
+const CACHED_FROM_KEY = 'kodi_cachedfrom';
 /** Kodi's UPnP description names the UPnP server's port; its web server listens on 80 by default. */
 const KODI_PORT = '80';
 
@@ -217,6 +220,13 @@ export default defineConnector({
   create: (DV, _, env) => {
     const conn_shortname = 'KD';
     const conn_name = 'Kodi';
+    // Another player's library must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FROM_KEY,
+      cacheKeys: [MOVIES_READ.setting, AUDIO_PLAYLISTS_READ.setting],
+      target: () => redactTypedAddress(settingOrNull(DV, 'kodi_ip') ?? ''),
+      logName: 'Kodi',
+    });
 
     /** The JSON-RPC endpoint from the settings; null before an address was validated. */
     function getBaseUrl(): string | null {
@@ -268,12 +278,12 @@ export default defineConnector({
      * not lost to a slow or refused answer.
      */
     function readLibrary(read: LibraryRead, force: boolean): unknown[] {
-      const cached = settingOrNull(DV, read.setting);
+      const cached = cache.read(read.setting);
       let result = !force && cached !== null ? usableLibraryResult(cached, read.setting) : undefined;
       if (result === undefined) {
         const fetched = post(read.method, read.params, LIBRARY_TIMEOUT);
         result = usableLibraryResult(fetched, read.method);
-        if (result !== undefined) DV.setSetting_Str(read.setting, fetched);
+        if (result !== undefined) cache.write(read.setting, fetched);
         else if (cached !== null) result = usableLibraryResult(cached, read.setting);
       }
       const list = result?.[read.listKey];

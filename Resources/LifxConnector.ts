@@ -11,6 +11,7 @@ import {
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
+import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { HSVTOHEX, hostColourDigits } from '../shared/colour.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { LifxConnector_lang } from './LifxConnector_lang.ts';
@@ -34,6 +35,8 @@ const KEY_TOKEN = 'access_token';
 const KEY_REFRESH = 'lifx_refresh';
 const KEY_DEVICES = 'lifx_devices';
 const KEY_SCENES = 'lifx_scenes';
+/** The token the cached lamps and scenes were read with: the account is known by it alone. */
+const KEY_CACHED_FOR = 'lifx_cachedfor';
 
 /** What the connector reads of a lamp record of the cloud. */
 interface Light {
@@ -217,9 +220,17 @@ export default defineConnector({
       return answer;
     }
 
+    // Another account's lamps must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_FOR,
+      cacheKeys: [KEY_DEVICES, KEY_SCENES],
+      target: () => authorisationTarget(DV, settingOrNull(DV, KEY_TOKEN)),
+      logName: 'LIFX',
+    });
+
     /** The list cached under the key, or null when there is none or it cannot be read. */
     function cachedList(key: string): unknown[] | null {
-      const stored = settingOrNull(DV, key);
+      const stored = cache.read(key);
       if (stored === null) return null;
       const value = tryParseJson(stored);
       if (Array.isArray(value)) return value;
@@ -231,7 +242,7 @@ export default defineConnector({
     function fetchAndCache(url: string, key: string, what: string): unknown[] | null {
       const answer = fetchList(url, what);
       if (!answer.ok) return null;
-      DV.setSetting_Str(key, JSON.stringify(answer.list));
+      cache.write(key, JSON.stringify(answer.list));
       return answer.list;
     }
 
@@ -344,7 +355,7 @@ export default defineConnector({
       refreshDevices(): boolean {
         const answer = fetchList(url_basic_auth, 'lamps');
         if (!answer.ok) return false;
-        DV.setSetting_Str(KEY_DEVICES, JSON.stringify(answer.list));
+        cache.write(KEY_DEVICES, JSON.stringify(answer.list));
         for (const light of readAll(answer.list, readLight)) showLight(light);
         return true;
       },

@@ -12,6 +12,7 @@ import {
   type ChoiceEntry, type ConnectorUnit, type DV, type EventEntry, type GraphSeries, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { MyfoxSecurityConnector_lang } from './MyfoxSecurityConnector_lang.ts';
@@ -25,6 +26,8 @@ const DEFAULT_REFRESH = '30000';
 const SITE_KEY = 'myfoxsec_site';
 const SITE_CACHE = 'mf_sitedata';
 const DEVICES_CACHE = 'mf_devdata';
+/** The site the cached site and device list were read from. */
+const CACHE_SITE = 'mf_cachedsite';
 const ALARM_ID = 'D_SEC';
 const EVENTS_ID = 'D_EVENTS';
 const CAMERA_PREFIX = 'D_CAMS';
@@ -111,6 +114,10 @@ export default defineConnector({
 
     const siteId = (): string => text(DV.getSetting_Str(SITE_KEY));
     const log = (line: string): void => DV.dv_log(line);
+    // Another site's cameras must not stand in for this site's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHE_SITE, cacheKeys: [SITE_CACHE, DEVICES_CACHE], target: siteId, logName: 'Myfox',
+    });
 
     /** The address of a path with the token in its query; null when there is no token to send. */
     function buildUrl(path: string, token?: string): string | null {
@@ -265,8 +272,8 @@ export default defineConnector({
     }
 
     function getDevices(forcereload?: boolean): void {
-      const cachedSite = settingOrNull(DV, SITE_CACHE);
-      const cachedDevices = settingOrNull(DV, DEVICES_CACHE);
+      const cachedSite = cache.read(SITE_CACHE);
+      const cachedDevices = cache.read(DEVICES_CACHE);
       const cached = readable(cachedSite, cachedDevices);
       if (forcereload !== true && cached) {
         declare(cached.devices);
@@ -285,8 +292,8 @@ export default defineConnector({
         return;
       }
       declare(fetched.devices);
-      DV.setSetting_Str(SITE_CACHE, siteText);
-      DV.setSetting_Str(DEVICES_CACHE, devicesText);
+      cache.write(SITE_CACHE, siteText);
+      cache.write(DEVICES_CACHE, devicesText);
     }
 
     function eventTable(items: unknown[]): ValueTable<EventEntry> {

@@ -14,6 +14,7 @@ import {
   type ChoiceEntry, type ConnectorUnit, type DV, type JsonRecord, type Params, type Translate, type ValidationResult,
   type ValueTable,
 } from '../contract/index.ts';
+import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { NestConnector_lang } from './NestConnector_lang.ts';
 
@@ -24,6 +25,8 @@ const REVOKE_TIMEOUT_MS = 15000;
 
 const TOKEN_KEY = 'nest_accesstoken';
 const CACHE_KEY = 'nest_devices';
+/** The token the cached tree was read with: the account is known by it alone. */
+const CACHED_FOR_KEY = 'nest_cachedfor';
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 type Scale = 'c' | 'f';
@@ -165,6 +168,10 @@ export default defineConnector({
 
     const storedToken = (): string | null => settingOrNull(DV, TOKEN_KEY);
     const log = (line: string): void => DV.dv_log(line);
+    // Another account's homes must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FOR_KEY, cacheKeys: [CACHE_KEY], target: () => authorisationTarget(DV, storedToken()), logName: 'Nest',
+    });
 
     // -------------------------------------------------------------------------------------------
     // Requests. Every address carries the token in its query, so none is ever logged.
@@ -340,7 +347,7 @@ export default defineConnector({
       const footprints = walkTree(tree, declaration, log);
       devicesFootPrint = footprints.devices;
       structuresFootPrint = footprints.structures;
-      DV.setSetting_Str(CACHE_KEY, JSON.stringify(tree));
+      cache.write(CACHE_KEY, JSON.stringify(tree));
       startPush();
       if (applyValues) refreshDevicesImpl(tree);
     }
@@ -368,7 +375,7 @@ export default defineConnector({
     }
 
     function cachedTree(): JsonRecord | undefined {
-      const parsed = parseJson(settingOrNull(DV, CACHE_KEY));
+      const parsed = parseJson(cache.read(CACHE_KEY));
       return parsed.ok && isDataTree(parsed.value) ? parsed.value : undefined;
     }
 
@@ -377,7 +384,7 @@ export default defineConnector({
       const fromCache = forcereload !== true;
       if (fromCache) {
         DV.dv_log('Trying to get from cached prefs');
-        replyText = settingOrNull(DV, CACHE_KEY);
+        replyText = cache.read(CACHE_KEY);
       }
       const fromApi = !fromCache || replyText === null;
       if (fromApi) {
@@ -476,7 +483,7 @@ export default defineConnector({
         devicesFootPrint = footprints.devices;
         structuresFootPrint = footprints.structures;
         DV.firebaseStopClient();
-        DV.setSetting_Str(CACHE_KEY, JSON.stringify(tree));
+        cache.write(CACHE_KEY, JSON.stringify(tree));
         shouldRefreshValues = true;
         DV.forceReloadDevices();
       }

@@ -18,6 +18,7 @@ import {
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type EventEntry, type GraphSeries, type HeaderTable,
   type JsonRecord, type Params, type ValueTable,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
@@ -48,6 +49,9 @@ const FAHRENHEIT_SWITCH = 'netatmo_fahrenheit';
 const DEVICE_ID_KEY = 'netatmo_deviceid';
 const NEW_AUTH_KEY = 'netatmo_newauth';
 const CACHE_KEY = 'response_gDev';
+/** The account of the last wizard run, and the one the cached lists were read from. */
+const ACCOUNT_KEY = 'netatmo_account';
+const CACHED_FOR_KEY = 'netatmo_cachedfor';
 const LOST_CONNECTION = 'Connection to Netatmo has been lost. Please re-authenticate from the settings.';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -240,6 +244,11 @@ export default defineConnector({
       },
     });
 
+    // Another account's stations, thermostats and cameras must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FOR_KEY, cacheKeys: [CACHE_KEY], target: () => settingOrNull(DV, ACCOUNT_KEY) ?? '', logName: 'Netatmo',
+    });
+
     /** Set by getDevices when it declares one of a kind; refreshes read only those lists. */
     let existsStation = false;
     let existsThermostat = false;
@@ -283,6 +292,8 @@ export default defineConnector({
       }
       return {
         accountId,
+        // The kept identifier may be an earlier account's; the cache follows the token's own.
+        account: accountIdOf(reply, {}) ?? accountId,
         systemName: 'Netatmo',
         settings: { [DEVICE_ID_KEY]: accountId, uniqueId: accountId, [NEW_AUTH_KEY]: '1' },
       };
@@ -300,6 +311,7 @@ export default defineConnector({
       },
       readProfile,
       removeFromPayload: ['access_token', 'refresh_token', 'expires_in', 'netatmo_login', 'netatmo_password'],
+      accountKey: ACCOUNT_KEY,
     });
 
     function discoverNetatmo(params: Params) {
@@ -665,7 +677,7 @@ export default defineConnector({
 
     /** The cached list replies; a member that does not read is null. */
     function readCache(): CacheRecord {
-      const cached = parseRecord(settingOrNull(DV, CACHE_KEY)) ?? {};
+      const cached = parseRecord(cache.read(CACHE_KEY)) ?? {};
       return { stations: cached['stations'] ?? null, thermostats: cached['thermostats'] ?? null, cameras: cached['cameras'] ?? null };
     }
 
@@ -705,7 +717,7 @@ export default defineConnector({
       declareStations(listItems(record.stations, 'devices') ?? []);
       if (scope.includes('thermostat')) declareThermostats(listItems(record.thermostats, 'devices') ?? []);
       if (scope.includes('camera')) declareHomes(listItems(record.cameras, 'homes') ?? []);
-      DV.setSetting_Str(CACHE_KEY, JSON.stringify(record));
+      cache.write(CACHE_KEY, JSON.stringify(record));
     }
 
     /** A list read for a refresh: its items, or undefined (logged) when the cloud did not give it. */

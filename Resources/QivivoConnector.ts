@@ -11,6 +11,7 @@ import {
   refreshRateField, tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { QivivoConnector_lang } from './QivivoConnector_lang.ts';
@@ -23,6 +24,9 @@ const TIMEOUT = 30000;
 const SCOPE = 'user_basic_information read_devices read_thermostats read_wireless_modules read_programmation update_programmation read_house_data update_house_settings';
 const ACCEPTED_SET_POINT = 'The temporary heating period has been set';
 const DEVICE_LIST_CACHE = 'qivivo_uuid';
+/** The gateway of the account of the last wizard run, and the one the cached device list was read from. */
+const GATEWAY_KEY = 'qivivo_gateway';
+const CACHED_FOR_KEY = 'qivivo_cachedfor';
 const LOST_CONNECTION = 'Connection to qivivo has been lost. Please re-authenticate from the settings.';
 
 type Resource = 'temperature' | 'presence' | 'humidity';
@@ -57,6 +61,10 @@ export default defineConnector({
     const API_URL_TOKEN = param('qivivo_token_uri');
     const API_URL_REFTOKEN = param('qivivo_reftoken_uri');
     const API_URL_REDIRECT = param('qivivo_redirect_uri');
+    // Another account's thermostats must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FOR_KEY, cacheKeys: [DEVICE_LIST_CACHE], target: () => settingOrNull(DV, GATEWAY_KEY) ?? '', logName: 'Qivivo',
+    });
 
     const tokens = createTokenRefresher(DV, env, {
       settingsPrefix: 'qivivo',
@@ -139,6 +147,8 @@ export default defineConnector({
         if (!resource || !keys.every((k) => k in resource)) return fail(message);
       }
       if (!hasValue(params['uniqueId'])) params['uniqueId'] = gateway;
+      // The stored identifier may be an earlier account's: the cache follows this run's gateway.
+      params[GATEWAY_KEY] = gateway;
       if (!hasValue(params['pref_systemname']) || String(params['pref_systemname']).trim() === '') {
         params['pref_systemname'] = _('Qivivo thermostat');
       }
@@ -185,7 +195,7 @@ export default defineConnector({
     function getDevices(forcereload?: boolean): void {
       checkRefreshToken();
       const token = tokens.accessToken();
-      const cached = parseRecord(settingOrNull(DV, DEVICE_LIST_CACHE));
+      const cached = parseRecord(cache.read(DEVICE_LIST_CACHE));
       const cachedThermostats = cached && Array.isArray(cached['devices']) ? thermostatUuids(cached) : [];
       if (forcereload !== true && cachedThermostats.length > 0) {
         declare(cachedThermostats);
@@ -199,7 +209,7 @@ export default defineConnector({
         return;
       }
       declare(thermostats);
-      DV.setSetting_Str(DEVICE_LIST_CACHE, JSON.stringify(list));
+      cache.write(DEVICE_LIST_CACHE, JSON.stringify(list));
     }
 
     /** Reads one thermostat's three resources; false when one of them could not be read. */

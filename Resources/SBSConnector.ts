@@ -6,8 +6,9 @@
  * without asking it.
  */
 
-import { defineConnector, isRecord, settingOrNull, toNumber, tryParseJson } from '../contract/index.ts';
+import { defineConnector, isRecord, toNumber, tryParseJson } from '../contract/index.ts';
 import type { ConnectorUnit, DeviceType, JsonRecord } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { createLocalRemote, lanWizard } from '../shared/local-remote.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
@@ -39,6 +40,8 @@ const SBS_COPY: LanCopy = {
 
 /** The setting that caches the board's whole "json" reply. */
 const DEFINITIONS_KEY = 'sbs_definitions';
+/** The addresses the cached reply was read from: another board's sensors must not stand in. */
+const CACHE_TARGET_KEY = 'sbs_cachedfrom';
 
 /** Device type and display name by the entry's "type"; any other type is a generic sensor. */
 const SENSOR_KINDS: Readonly<Record<string, [DeviceType, string]>> = {
@@ -51,11 +54,16 @@ const SENSOR_KINDS: Readonly<Record<string, [DeviceType, string]>> = {
 /** One sensor of the board's list, under the device identifier it is shown with. */
 interface SensorEntry {
   deviceId: string;
+  /** The board's own "type" text, which names a generic sensor. */
+  typeText: string;
   type: DeviceType;
   name: string;
   unit: string;
   value: unknown;
 }
+
+/** What a device was declared with; a sensor that differs in any of it is another sensor. */
+type DeclaredSensor = Pick<SensorEntry, 'deviceId' | 'typeText' | 'type' | 'name' | 'unit'>;
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -81,7 +89,7 @@ function sensorsOf(reply: unknown): SensorEntry[] | undefined {
   return entries.map(([position, entry]) => {
     const record: JsonRecord = isRecord(entry) ? entry : {};
     const [type, name] = kindOf(record.type);
-    return { deviceId: `D_${position}`, type, name, unit: textOf(record.unit), value: record.value };
+    return { deviceId: `D_${position}`, typeText: textOf(record.type), type, name, unit: textOf(record.unit), value: record.value };
   });
 }
 
@@ -98,8 +106,9 @@ export default defineConnector({
   hasIcon: true,
   create: (DV, _, env) => {
     const lan = createLocalRemote(DV, _, env, SBS_COPY);
+    const cache = createTargetCache(DV, { noteKey: CACHE_TARGET_KEY, cacheKeys: [DEFINITIONS_KEY], target: lan.target, logName: 'SBS' });
     /** What the last getDevices declared, to tell whether a reading still belongs to its device. */
-    let declared: { deviceId: string; type: DeviceType }[] = [];
+    let declared: DeclaredSensor[] = [];
 
     /** The board's "json" reply as a record with sensors; undefined (after a log line) otherwise. */
     function readBoard(logPrefix: string): { text: string; sensors: SensorEntry[] } | undefined {
@@ -119,7 +128,7 @@ export default defineConnector({
         DV.addDevice(sensor.type, sensor.name, sensor.deviceId, groupId);
         DV.setSimpleSensorUnit(sensor.deviceId, sensor.unit);
       }
-      declared = sensors.map(({ deviceId, type }) => ({ deviceId, type }));
+      declared = sensors.map(({ deviceId, typeText, type, name, unit }) => ({ deviceId, typeText, type, name, unit }));
     }
 
     function sensorsFromCache(cached: string): SensorEntry[] | undefined {
@@ -130,7 +139,7 @@ export default defineConnector({
 
     function getDevices(forcereload?: boolean): void {
       declared = [];
-      const cached = settingOrNull(DV, DEFINITIONS_KEY);
+      const cached = cache.read(DEFINITIONS_KEY);
       if (forcereload !== true) {
         DV.dv_log('Trying to get from cached prefs');
         // A cache that does not read is no cache: the board is asked instead.
@@ -140,7 +149,7 @@ export default defineConnector({
       DV.dv_log('Getting rooms/devices from NET');
       const board = readBoard('Error parsing /json : ');
       if (board) {
-        DV.setSetting_Str(DEFINITIONS_KEY, board.text);
+        cache.write(DEFINITIONS_KEY, board.text);
         return declare(board.sensors);
       }
       // The board did not answer usably: the devices shown before stay, from the cache.
@@ -148,10 +157,17 @@ export default defineConnector({
       if (fallback) declare(fallback);
     }
 
-    /** Whether the board still lists, at the same places, the sensors that were declared. */
+    /**
+     * Whether the board still lists, at the same places, the sensors that were declared: every
+     * unknown type is a generic sensor, so a swap between two of them (or a new unit) shows only
+     * in the type text, the name and the unit.
+     */
     function matchesDeclared(sensors: SensorEntry[]): boolean {
-      return sensors.length === declared.length &&
-        sensors.every((s, i) => declared[i]?.deviceId === s.deviceId && declared[i]?.type === s.type);
+      return sensors.length === declared.length && sensors.every((s, i) => {
+        const was = declared[i];
+        return was !== undefined && was.deviceId === s.deviceId && was.typeText === s.typeText &&
+          was.type === s.type && was.name === s.name && was.unit === s.unit;
+      });
     }
 
     function showReading(sensor: SensorEntry): void {
@@ -169,7 +185,7 @@ export default defineConnector({
       if (!matchesDeclared(board.sensors)) {
         // Readings go by position: once the list changed they would land on the wrong devices.
         DV.dv_log('The board\'s sensors changed: declaring them again');
-        DV.setSetting_Str(DEFINITIONS_KEY, board.text);
+        cache.write(DEFINITIONS_KEY, board.text);
         DV.forceReloadDevices();
         return true;
       }

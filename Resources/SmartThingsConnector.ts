@@ -13,6 +13,7 @@ import {
   type ValueTable,
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
+import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { redact } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
@@ -29,6 +30,8 @@ const SETTINGS_PREFIX = 'smartthings';
 const KEY_TOKEN = `${SETTINGS_PREFIX}_accesstoken`;
 /** The last locations read, with their devices: what getDevices shows when the SmartApp cannot be read. */
 const KEY_LOCATIONS = `${SETTINGS_PREFIX}_locations`;
+/** The token the cached locations were read with: the account is known by it alone. */
+const KEY_CACHED_FOR = `${SETTINGS_PREFIX}_cachedfor`;
 const GROUP_PREFIX = '_G_';
 const LIGHT_SUFFIX = '_anySwitch';
 const MODE_SUFFIX = '_mode';
@@ -207,6 +210,10 @@ export default defineConnector({
   hasIcon: true,
   create: (DV, _, env) => {
     const token = () => settingOrNull(DV, KEY_TOKEN);
+    // Another account's locations must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_FOR, cacheKeys: [KEY_LOCATIONS], target: () => authorisationTarget(DV, token()), logName: 'SmartThings',
+    });
 
     /** An outside reply for a log line: bounded, one line, the token cut out. */
     function forLog(reply: string): string {
@@ -275,7 +282,7 @@ export default defineConnector({
     }
 
     function cachedLocations(): LocationRecord[] {
-      const stored = settingOrNull(DV, KEY_LOCATIONS);
+      const stored = cache.read(KEY_LOCATIONS);
       const value = stored === null ? undefined : tryParseJson(stored);
       if (!Array.isArray(value)) {
         if (stored !== null) DV.dv_log('SmartThings: the stored locations could not be read');
@@ -308,7 +315,7 @@ export default defineConnector({
         const last = cached.find((c) => c.id === location.id && c.endpoint === location.endpoint);
         return last ?? location;
       });
-      DV.setSetting_Str(KEY_LOCATIONS, JSON.stringify(merged));
+      cache.write(KEY_LOCATIONS, JSON.stringify(merged));
       return merged;
     }
 

@@ -12,6 +12,7 @@ import {
   type ConnectorUnit, type HeaderTable, type Params, type PlayerAction, type PlaylistEntry, type TrackInfo,
   type ValidationResult, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import {
   addressFromBaseUrl, extractTag, makeUpnpSearchHandler, MEDIA_RENDERER, searchUpnpPlayers, ZONE_PLAYER,
@@ -31,6 +32,8 @@ const DID_FAVORITESPLAYLIST = 'DFAV_';
 const DID_CURRENTPLAYLIST = 'DCURPL_';
 
 const DEFAULT_REFRESH = '1000';
+/** The entry address the cached zones and playlists were read from. */
+const CACHED_FROM_KEY = 'sonos_cachedfrom';
 const DEFAULT_SYSTEM_NAME = 'My Sonos network';
 const PLAYLIST_TYPE = 'audioplaylist';
 /** One Browse page: entries behind it are never asked for. */
@@ -487,8 +490,16 @@ export default defineConnector({
       return elements.map(zoneOfElement).filter((z): z is Zone => z !== null);
     }
 
+    // Another Sonos system's zones and playlists must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FROM_KEY,
+      cacheKeys: ['sonos_zones', 'sonos_playlists'],
+      target: () => settingOrNull(DV, 'sonos_ip') ?? '',
+      logName: 'Sonos',
+    });
+
     function cachedZones(): Zone[] | undefined {
-      const stored = settingOrNull(DV, 'sonos_zones');
+      const stored = cache.read('sonos_zones');
       if (stored === null) return undefined;
       const zones = asZoneList(tryParseJson(stored));
       if (zones === undefined) DV.dv_log('Sonos: stored zone list unreadable');
@@ -496,7 +507,7 @@ export default defineConnector({
     }
 
     function cachedPlaylists(): Playlists | undefined {
-      const stored = settingOrNull(DV, 'sonos_playlists');
+      const stored = cache.read('sonos_playlists');
       if (stored === null) return undefined;
       const playlists = asPlaylists(tryParseJson(stored));
       if (playlists === undefined) DV.dv_log('Sonos: stored playlists unreadable');
@@ -513,7 +524,7 @@ export default defineConnector({
       const saved = getOnePlaylist(address, SAVED_PLAYLISTS_ID) ?? stored?.SonosPlayList;
       const favourites = getOnePlaylist(address, FAVOURITES_ID) ?? stored?.SonosFavoritePlayList;
       const playlists: Playlists = { SonosPlayList: saved ?? [], SonosFavoritePlayList: favourites ?? [] };
-      if (saved !== undefined && favourites !== undefined) DV.setSetting_Str('sonos_playlists', JSON.stringify([playlists]));
+      if (saved !== undefined && favourites !== undefined) cache.write('sonos_playlists', JSON.stringify([playlists]));
       return playlists;
     }
 
@@ -626,7 +637,7 @@ export default defineConnector({
         if (stored !== undefined) DV.dv_log('Sonos: topology not read, the stored zones stay');
         return { entry: found, zones: stored ?? [] };
       }
-      DV.setSetting_Str('sonos_zones', JSON.stringify(read));
+      cache.write('sonos_zones', JSON.stringify(read));
       return { entry: found, zones: read };
     }
 

@@ -14,6 +14,7 @@ import {
   type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
 } from '../contract/index.ts';
+import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { authorisationSteps } from '../shared/oauth2-wizard.ts';
 import {
@@ -44,6 +45,8 @@ const EVENT_ICON = 'wid2_scene';
 const KEY_TOKEN = 'oauth_token';
 const KEY_TOKEN_SECRET = 'oauth_token_secret';
 const KEY_REFRESH = 'tellstick_refresh';
+/** The authorisation the cached lists were read with: the account is known by its token alone. */
+const KEY_CACHED_FOR = 'tellstick_cachedfor';
 const DEFAULT_REFRESH = '10000';
 const UNIQUE_ID_LENGTH = 10;
 
@@ -234,10 +237,18 @@ export default defineConnector({
       return out;
     }
 
+    // Another account's lists must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_FOR,
+      cacheKeys: LIST_REQUESTS.map((request) => request.setting),
+      target: () => authorisationTarget(DV, settingOrNull(DV, KEY_TOKEN)),
+      logName: 'TellStick',
+    });
+
     function cachedLists(): SomeLists {
       const out: SomeLists = { device: null, sensor: null, event: null };
       for (const request of LIST_REQUESTS) {
-        const value = tryParseJson(settingOrNull(DV, request.setting));
+        const value = tryParseJson(cache.read(request.setting));
         out[request.key] = isRecord(value) && entriesOf(value, request.key) !== null ? value : null;
       }
       return out;
@@ -447,18 +458,18 @@ export default defineConnector({
       },
 
       getDevices(forcereload?: boolean): void {
-        const cache = cachedLists();
-        let lists: SomeLists = cache;
-        if (forcereload === true || !complete(cache)) {
+        const cached = cachedLists();
+        let lists: SomeLists = cached;
+        if (forcereload === true || !complete(cached)) {
           const fresh = fetchLists();
           // A list that could not be read now gives way to its cached copy rather than emptying the dashboard.
-          lists = { device: fresh.device ?? cache.device, sensor: fresh.sensor ?? cache.sensor, event: fresh.event ?? cache.event };
+          lists = { device: fresh.device ?? cached.device, sensor: fresh.sensor ?? cached.sensor, event: fresh.event ?? cached.event };
         }
         if (!complete(lists)) {
           log('the lists of the account could not be read; no device declared');
           return;
         }
-        for (const request of LIST_REQUESTS) DV.setSetting_Str(request.setting, JSON.stringify(lists[request.key]));
+        for (const request of LIST_REQUESTS) cache.write(request.setting, JSON.stringify(lists[request.key]));
         declare(lists);
       },
 

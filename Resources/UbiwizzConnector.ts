@@ -15,11 +15,12 @@
 
 import {
   declarableId, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
-  parseRecord, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, standardRefreshValues, success, systemNameField,
+  parseRecord, readDataParam, refreshRateField, refreshRateSetting, standardRefreshValues, success, systemNameField,
   toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { UbiwizzConnector_lang } from './UbiwizzConnector_lang.ts';
 
@@ -35,6 +36,8 @@ const KEY_REFRESH = 'ubiwizz_refresh';
 const KEY_DEVICES = 'ubiwizz_devices';
 const KEY_ACTIONGROUPS = 'ubiwizz_actiongroups';
 const KEY_GATEWAY = 'gateway_id';
+/** The setup the cached setup and action groups were read from. */
+const KEY_CACHED_SETUP = 'ubiwizz_cachedsetup';
 const DEFAULT_REFRESH = '5000';
 
 const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
@@ -574,10 +577,18 @@ export default defineConnector({
       return candidates.find((t) => Array.isArray(tryParseJson(t))) ?? candidates[0];
     }
 
+    // Another setup's devices must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_SETUP,
+      cacheKeys: [KEY_DEVICES, KEY_ACTIONGROUPS],
+      target: () => textOf(DV.getSetting_Str(KEY_SETUPID)),
+      logName: 'Ubiwizz',
+    });
+
     /** The cached definitions, when both texts read and the setup has a root place. */
     function cachedDefinitions(): Definitions | undefined {
-      const setupText = settingOrNull(DV, KEY_DEVICES);
-      const groupsText = DV.getSetting_Str(KEY_ACTIONGROUPS);
+      const setupText = cache.read(KEY_DEVICES);
+      const groupsText = cache.read(KEY_ACTIONGROUPS);
       const setup = setupOf(setupText);
       if (setupText === null || setup === undefined || tryParseJson(groupsText) === undefined) return undefined;
       return { setupText, setup, groupsText: String(groupsText) };
@@ -590,7 +601,7 @@ export default defineConnector({
     function cloudDefinitions(): Definitions | undefined {
       const freshSetup = callAPI('setup');
       const freshGroups = callAPI('actionGroups');
-      const cachedSetup = settingOrNull(DV, KEY_DEVICES);
+      const cachedSetup = cache.read(KEY_DEVICES);
       let setupText = freshSetup;
       if (setupOf(freshSetup) === undefined) {
         logReply(tryParseJson(freshSetup) === undefined ? 'Error requesting JSON.parse getdevices ' : 'Error : invalid setup JSON : ', freshSetup);
@@ -600,7 +611,7 @@ export default defineConnector({
       const groups = tryParseJson(freshGroups);
       if (groups === undefined) logReply('Error requesting JSON.parse getdevices ', freshGroups);
       else if (!Array.isArray(groups)) logReply('No action-group list in the answer : ', freshGroups);
-      const groupsText = pickActionGroups(freshGroups, DV.getSetting_Str(KEY_ACTIONGROUPS));
+      const groupsText = pickActionGroups(freshGroups, cache.read(KEY_ACTIONGROUPS));
       const setup = setupOf(setupText);
       if (setupText === undefined || setup === undefined || groupsText === undefined) return undefined;
       return { setupText, setup, groupsText };
@@ -626,8 +637,8 @@ export default defineConnector({
       definitions ??= cloudDefinitions();
       if (!definitions) return;
       declareAll(definitions);
-      DV.setSetting_Str(KEY_DEVICES, definitions.setupText);
-      DV.setSetting_Str(KEY_ACTIONGROUPS, definitions.groupsText);
+      cache.write(KEY_DEVICES, definitions.setupText);
+      cache.write(KEY_ACTIONGROUPS, definitions.groupsText);
     }
 
     // -------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
+import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { redact } from '../shared/oauth2-refresh.ts';
 import { oauth2Wizard } from '../shared/oauth2-wizard.ts';
@@ -34,6 +35,8 @@ const KEY_REFRESH = 'wink_refresh';
 const KEY_DEVICES = 'wink_devices';
 const KEY_GROUPS = 'wink_groupes';
 const KEY_SCENES = 'wink_scenes';
+/** The token the cached lists were read with: the account is known by it alone. */
+const KEY_CACHED_FOR = 'wink_cachedfor';
 
 const PATH_DEVICES = '/users/me/wink_devices';
 const PATH_GROUPS = '/users/me/groups';
@@ -472,8 +475,16 @@ export default defineConnector({
       return { devices, groups, scenes };
     }
 
+    // Another account's devices must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_FOR,
+      cacheKeys: [KEY_GROUPS, KEY_DEVICES, KEY_SCENES],
+      target: () => authorisationTarget(DV, storedToken()),
+      logName: 'Wink',
+    });
+
     function cachedList(key: string): unknown[] | null {
-      const stored = settingOrNull(DV, key);
+      const stored = cache.read(key);
       if (stored === null) return null;
       const list = dataList(tryParseJson(stored));
       if (list === null) log(`the stored ${key} could not be read`);
@@ -489,9 +500,9 @@ export default defineConnector({
     }
 
     function storeLists(lists: WinkLists): void {
-      DV.setSetting_Str(KEY_GROUPS, JSON.stringify({ data: lists.groups }));
-      DV.setSetting_Str(KEY_DEVICES, JSON.stringify({ data: lists.devices }));
-      DV.setSetting_Str(KEY_SCENES, JSON.stringify({ data: lists.scenes }));
+      cache.write(KEY_GROUPS, JSON.stringify({ data: lists.groups }));
+      cache.write(KEY_DEVICES, JSON.stringify({ data: lists.devices }));
+      cache.write(KEY_SCENES, JSON.stringify({ data: lists.scenes }));
     }
 
     /** The lists to declare: the stored ones unless forced, else the cloud's, else (failing) the stored ones. */

@@ -11,6 +11,7 @@ import {
   type ConnectorUnit, type DeviceType, type GraphSeries, type JsonRecord, type Params, type ParamsValue,
   type ValidationResult, type WizardDescription,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { accountEditStep, authorisationSteps } from '../shared/oauth2-wizard.ts';
 import {
@@ -52,6 +53,8 @@ const IMPERIAL_SWITCH = 'wit_imperial';
 const KEY_TOKEN = 'oauth_token';
 const KEY_USER = 'userid';
 const CACHE_PREFIX = 'resDev_';
+/** The user the cached answers were read for. */
+const KEY_CACHED_FOR = 'resDev_user';
 /** The sleep answer of an account without sleep data: it declares no sleep device. */
 const EMPTY_SLEEP = { status: 0, body: { series: [], more: false } };
 
@@ -169,6 +172,13 @@ export default defineConnector({
     const appParam = (key: string) => appParamText(DV, key);
     const signer = signingHost(DV, env);
     const units = imperialUnitsFromSetting(DV, IMPERIAL_SWITCH);
+    // Another user's measures must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_FOR,
+      cacheKeys: API_KEYS.map((api) => CACHE_PREFIX + api),
+      target: () => settingOrNull(DV, KEY_USER) ?? '',
+      logName: 'Withings',
+    });
     const log = (line: string) => DV.dv_log(`Withings: ${line}`);
 
     const trackers: Readonly<Record<ActivityKey, TrackerSpec>> = {
@@ -284,7 +294,7 @@ export default defineConnector({
     function cachedAnswers(): boolean {
       let all = true;
       for (const api of API_KEYS) {
-        const text = settingOrNull(DV, CACHE_PREFIX + api) ?? '';
+        const text = cache.read(CACHE_PREFIX + api) ?? '';
         const answer = tryParseJson(text);
         if (isData(api, answer)) MEAS[api] = { json: text, obj: answer };
         else all = false;
@@ -317,7 +327,7 @@ export default defineConnector({
       const cacheComplete = cachedAnswers();
       if (forcereload === true || !cacheComplete) getAllData();
       for (const api of API_KEYS) {
-        if (MEAS[api].json !== '') DV.setSetting_Str(CACHE_PREFIX + api, MEAS[api].json);
+        if (MEAS[api].json !== '') cache.write(CACHE_PREFIX + api, MEAS[api].json);
       }
       DV.addGroup(settingOrNull(DV, 'pref_systemname') ?? 'Withings', GROUP_ID);
       const imperial = units.isImperial();

@@ -9,6 +9,7 @@ import {
   declarableId, defineConnector, encodeComponent, hasValue, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
   type ConnectorUnit, type DV, type GraphSeries,
 } from '../contract/index.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
@@ -29,6 +30,9 @@ const SCOPE = 'user_get email_get car_get data_get location_get address_all acce
 const REFRESH_RATE_MS = 60000;
 const API_TIMEOUT_MS = 15000;
 const CAR_CACHE = 'response_gDev';
+/** The account of the last wizard run, and the one the cached car list was read from. */
+const ACCOUNT_KEY = 'xee_account';
+const CACHED_FOR_KEY = 'xee_cachedfor';
 const GROUP_ID = 'G_XEE';
 
 /** A car of the stored list: its identifier and display name. */
@@ -72,7 +76,8 @@ function readUser(reply: unknown): ProfileReading {
   const id = reply['id'];
   // The user's id names the path of the car list.
   if (!hasValue(id) || id === 0 || id === '0' || carListUrl(String(id)) === null) return { error: 'Invalid API reponse 1' };
-  return { accountId: String(id), systemName: `Xee - ${String(reply['name'])}`, defaults: { xee_userid: String(id) } };
+  // The car list is asked by user id: a new run signed in to another account asks for that account's.
+  return { accountId: String(id), systemName: `Xee - ${String(reply['name'])}`, settings: { xee_userid: String(id) } };
 }
 
 export default defineConnector({
@@ -80,6 +85,10 @@ export default defineConnector({
   lang: XeeConnector_lang,
   hasIcon: false,
   create: (DV: DV, _, env) => {
+    // Another account's cars must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: CACHED_FOR_KEY, cacheKeys: [CAR_CACHE], target: () => settingOrNull(DV, ACCOUNT_KEY) ?? '', logName: 'Xee',
+    });
     const tokenParam = DV.internalParam('xee_token_uri');
     const API_URL_TOKEN = hasValue(tokenParam) ? String(tokenParam) : '';
     const tokens = createTokenRefresher(DV, env, {
@@ -123,7 +132,7 @@ export default defineConnector({
 
     function getDevices(forcereload?: boolean): void {
       checkRefreshToken();
-      const cachedText = settingOrNull(DV, CAR_CACHE);
+      const cachedText = cache.read(CAR_CACHE);
       const cached = carsOf(tryParseJson(cachedText));
       if (forcereload !== true && cached) return declareCars(cached);
       const address = carListUrl(settingOrNull(DV, 'xee_userid') ?? '');
@@ -131,7 +140,7 @@ export default defineConnector({
       const text = address === null ? '' : cloudGet(address, tokens.accessToken());
       const fetched = carsOf(tryParseJson(text));
       if (fetched) {
-        DV.setSetting_Str(CAR_CACHE, text);
+        cache.write(CAR_CACHE, text);
         return declareCars(fetched);
       }
       DV.dv_log(`Xee getDevices: the car list is not a list: ${replyForLog(text)}`);
@@ -154,7 +163,7 @@ export default defineConnector({
     /** Every car is read; the result says whether the list and every car's status could be read. */
     function refreshDevices(): boolean {
       checkRefreshToken();
-      const cachedText = settingOrNull(DV, CAR_CACHE);
+      const cachedText = cache.read(CAR_CACHE);
       if (cachedText === null) return true;
       const cars = carsOf(tryParseJson(cachedText));
       if (!cars) {
@@ -203,6 +212,7 @@ export default defineConnector({
         fetchProfile: (token) => cloudGet(URL_XEE_USER, token),
         readProfile: readUser,
         log: (line) => DV.dv_log(`Xee ${line}`),
+        accountKey: ACCOUNT_KEY,
       }),
       getDevices,
       refreshDevices,

@@ -461,11 +461,23 @@ export default defineConnector({
 
     // ------------------------------------------------------------------ wizard handlers
 
+    /**
+     * The login and password digest a run signs in with: the password typed, or, when none is
+     * typed and the login is the stored one, the stored digest (all the challenge needs).
+     */
+    function credentialsOfRun(given: Params): Credentials | null {
+      if (!hasValue(given[KEY_LOGIN])) return null;
+      const login = String(given[KEY_LOGIN]);
+      if (hasValue(given[KEY_PASSWORD])) return { login, passwordSha1: DV.sha1(String(given[KEY_PASSWORD])) };
+      const stored = storedCredentials();
+      return stored !== null && stored.login === login ? stored : null;
+    }
+
     function discoverZipabox(params: Params): ValidationResult {
       DV.dv_log('Validating configuration...');
       const given = isRecord(params) ? params : {};
-      if (!hasValue(given[KEY_LOGIN]) || !hasValue(given[KEY_PASSWORD])) return failure(_('Please enter your zipa credentials'));
-      const credentials = { login: String(given[KEY_LOGIN]), passwordSha1: DV.sha1(String(given[KEY_PASSWORD])) };
+      const credentials = credentialsOfRun(given);
+      if (credentials === null) return failure(_('Please enter your zipa credentials'));
 
       const challengeReply = get(`${ZIPATO_REST_BASE}user/init`);
       const challenge = readChallenge(challengeReply);

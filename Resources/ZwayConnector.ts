@@ -21,7 +21,8 @@ import type {
   ConnectorUnit, DeviceType, FormFields, GraphSeries, HeaderTable, JsonRecord, Params, Translate, ValidationResult,
   WizardDescription,
 } from '../contract/index.ts';
-import { paramsForLog, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
+import { createTargetCache } from '../shared/cache-target.ts';
+import { paramsForLog, redactTypedAddress, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { ZwayConnector_lang } from './ZwayConnector_lang.ts';
 
@@ -43,6 +44,8 @@ const KEY_REFRESH = 'zway_refresh';
 const KEY_DEVICES = 'zway_devices';
 const KEY_GROUPS = 'zway_groupes';
 const KEY_INSTANCES = 'zway_instances';
+/** The controller's IP and relay access id the cached lists were read from. */
+const KEY_CACHED_FROM = 'zway_cachedfrom';
 
 const DEFAULT_REFRESH = '5000';
 const JSON_HEADER = { 'Content-Type': 'application/json' };
@@ -323,6 +326,13 @@ export default defineConnector({
   hasIcon: true,
   create: (DV, _, env) => {
     const setting = (key: string): string => textOrEmpty(DV.getSetting_Str(key));
+    // Another controller's devices must not stand in for this one's.
+    const cache = createTargetCache(DV, {
+      noteKey: KEY_CACHED_FROM,
+      cacheKeys: [KEY_DEVICES, KEY_GROUPS, KEY_INSTANCES],
+      target: () => JSON.stringify([redactTypedAddress(setting(KEY_LOCAL_IP)), setting(KEY_ACCESS_ID)]),
+      logName: 'Z-Way',
+    });
 
     /** A reply in a log line: cut, one line, and without user info in any address it quotes. */
     const logReply = (prefix: string, answer: unknown): void => {
@@ -565,14 +575,14 @@ export default defineConnector({
     }
 
     function readCache(): Definitions | undefined {
-      const parsed = (key: string): unknown => tryParseJson(DV.getSetting_Str(key));
+      const parsed = (key: string): unknown => tryParseJson(cache.read(key));
       return definitionsIfComplete(parsed(KEY_DEVICES), parsed(KEY_GROUPS), parsed(KEY_INSTANCES));
     }
 
     function storeCache(definitions: Definitions): void {
-      DV.setSetting_Str(KEY_DEVICES, JSON.stringify(definitions.devices));
-      DV.setSetting_Str(KEY_GROUPS, JSON.stringify(definitions.locations));
-      DV.setSetting_Str(KEY_INSTANCES, JSON.stringify(definitions.instances));
+      cache.write(KEY_DEVICES, JSON.stringify(definitions.devices));
+      cache.write(KEY_GROUPS, JSON.stringify(definitions.locations));
+      cache.write(KEY_INSTANCES, JSON.stringify(definitions.instances));
     }
 
     /** Devices, locations and instances from the controller; nothing at the first read that fails. */

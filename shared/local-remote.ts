@@ -265,6 +265,8 @@ export interface LocalRemote {
   myIsRemote(): boolean;
   builFinalUrlWithRemote(): string;
   callAPI(urlsuffix: string): string;
+  /** The local and remote addresses the settings name, without credentials: what a cache was read from. */
+  target(): string;
   getRefreshRate(): string;
   get_conn_refreshvalues(params?: Params): ValueList;
   get_conn_connectionmodes(params?: Params): ValueList;
@@ -340,6 +342,10 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     return httpGet(buildUrl(address, setting(keys.login), setting(keys.password)) + urlsuffix);
   }
 
+  function target(): string {
+    return JSON.stringify([redactTypedAddress(setting(keys.local)), redactTypedAddress(setting(keys.remote))]);
+  }
+
   function getRefreshRate(): string {
     // A refresh setting without value (edited outside the wizard) falls back to the wizard's default.
     return setting(keys.refresh) || copy.refreshDefault;
@@ -410,6 +416,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     myIsRemote,
     builFinalUrlWithRemote,
     callAPI,
+    target,
     ...contractFunctions,
     contractFunctions,
   };

@@ -111,6 +111,8 @@ export type ProfileReading =
   | {
       /** The account's identifier, the new instance's `uniqueId`. */
       accountId: string;
+      /** The account this reply belongs to, where `accountId` may be one kept from an earlier run. */
+      account?: string;
       /** The system name of a new instance. */
       systemName: string;
       /** Further settings, each given only when the params hold no value for it. */
@@ -139,6 +141,11 @@ export interface OAuth2ValidationConfig {
   log?: (line: string) => void;
   /** Keys taken out of a successful payload (the OAuth results once moved, a stored password). */
   removeFromPayload?: readonly string[];
+  /**
+   * The setting that keeps, on every run, the account the new token belongs to: what the
+   * connector's cached answers are tied to, so that another account's are not shown.
+   */
+  accountKey?: string;
 }
 
 /** Epoch ms of the token's expiry as text: "NaN" when the lifetime is missing, so the first check refreshes. */
@@ -176,6 +183,7 @@ export function oauth2Validation(_: Translate, env: ConnectorEnv, config: OAuth2
     if ('error' in profile) return fail(profile.error);
 
     Object.assign(params, profile.settings ?? {});
+    if (config.accountKey !== undefined) params[config.accountKey] = profile.account ?? profile.accountId;
     if (config.unitSwitchKey !== undefined) keep(params, config.unitSwitchKey, false);
     keep(params, 'uniqueId', profile.accountId);
     for (const [key, value] of Object.entries(profile.defaults ?? {})) keep(params, key, value);

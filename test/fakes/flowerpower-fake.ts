@@ -38,6 +38,9 @@ export interface LocationStatus {
 
 export interface FlowerPowerFakeOptions {
   now?: () => number;
+  /** The account's e-mail and password (another account than the demo one, say). */
+  login?: string;
+  password?: string;
   tokenLifetimeS?: number;
   fahrenheit?: boolean;
   locations?: { location_identifier: string; plant_nickname: string }[];
@@ -83,6 +86,8 @@ export function createFake(options: FlowerPowerFakeOptions = {}) {
     ],
     status: options.status ?? defaultStatus(new Date(now() - 600_000).toISOString()),
   };
+  const login = options.login ?? DEFAULT_LOGIN;
+  const password = options.password ?? DEFAULT_PASSWORD;
   const accessTokens = new Map<string, number>();
   const refreshTokens = new Set<string>();
   const failures = failureSchedule<Misbehaviour>();
@@ -102,7 +107,7 @@ export function createFake(options: FlowerPowerFakeOptions = {}) {
       return json({ error: 'invalid_client' }, 401);
     }
     if (q.get('grant_type') === 'password') {
-      return q.get('username') === DEFAULT_LOGIN && q.get('password') === DEFAULT_PASSWORD
+      return q.get('username') === login && q.get('password') === password
         ? json(issue()) : json({ error: 'invalid_grant', error_description: 'bad credentials' }, 400);
     }
     const refresh = q.get('refresh_token') ?? '';
@@ -137,7 +142,7 @@ export function createFake(options: FlowerPowerFakeOptions = {}) {
     const given = bearerToken(req);
     const expiry = given === null ? undefined : accessTokens.get(given);
     if (expiry === undefined || now() >= expiry) return json({ error: 'invalid_token' }, 401);
-    if (req.path === '/user/v4/profile') return json({ user_profile: { email: DEFAULT_LOGIN, use_fahrenheit: garden.fahrenheit } });
+    if (req.path === '/user/v4/profile') return json({ user_profile: { email: login, use_fahrenheit: garden.fahrenheit } });
     if (req.path === '/garden/v2/configuration') return json({ status: 'ok', locations: garden.locations });
     if (req.path === '/garden/v1/status') return json({ locations: garden.status });
     const sample = /^\/sensor_data\/v6\/sample\/location\/([^/]+)$/.exec(req.path);

@@ -196,6 +196,24 @@ describe('reading the board', () => {
     expect(inst.state('D_0', 'setSimpleSensorValue')).toEqual([10]);
   });
 
+  it.each([
+    ['a generic sensor swapped for another', { type: 'noise', unit: 'dB', value: 41 }, 'noise', 'dB', '41.00'],
+    ['a generic sensor given another unit', { type: 'voc', unit: 'ppm', value: 0.4 }, 'voc', 'ppm', '0.40'],
+    ['a generic type given the case of another', { type: 'VOC', unit: 'ppb', value: 5 }, 'VOC', 'ppb', '5.00'],
+  ])('declares the sensor again after %s at the same place', async (_label, replacement, name, unit, shown) => {
+    const { fake, inst } = await addSbs();
+    const sensors = fake.sensors.map((s, i) => (i === 2 ? replacement : s));
+    fake.setSensors(sensors);
+    expect(inst.refresh()).toBe(true);
+    expect(inst.device('D_2')).toMatchObject({ type: 'DevGenericSensor', name });
+    expect(inst.state('D_2', 'setSimpleSensorUnit')).toEqual([unit]);
+    expect(JSON.parse(inst.settingsRecord().sbs_definitions ?? '').Data[2]).toEqual(replacement);
+    // The old sensor's device never showed the new reading; the next refresh shows it on the new one.
+    expect(inst.state('D_2', 'setStringSensorValue')).toBeUndefined();
+    expect(inst.refresh()).toBe(true);
+    expect(inst.state('D_2', 'setStringSensorValue')).toEqual([shown]);
+  });
+
   it('reads the remote address when the host is away from home', async () => {
     const { t, inst } = await addSbs({}, { sbs_localhost: '192.168.1.30', sbs_remotehost: `${REMOTE_ORIGIN}/sbs` }, { remote: true });
     expect(inst.refresh()).toBe(true);

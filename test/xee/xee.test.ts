@@ -60,12 +60,15 @@ describe('adding a Xee account', () => {
     expect(t.transport.requests.length).toBe(before);
   });
 
-  it('keeps both identifiers on a new run', async () => {
+  it('keeps its identifier on a new run, and asks for the cars of the account that run signed in to', async () => {
     const { t, fake, inst } = await addXee();
     fake.account.user = { id: 77, name: 'Other' };
+    fake.account.cars = [{ id: 9901, name: 'Kangoo', signals: [] }];
     const grant = fake.issue();
     await t.rerun(inst, { oauth: { ...grant, expires_in: '3600' } });
-    expect(inst.settingsRecord()).toMatchObject({ uniqueId: '42', xee_userid: '42', pref_systemname: 'Xee - Camille', xee_accesstoken: grant.access_token });
+    expect(inst.settingsRecord()).toMatchObject({ uniqueId: '42', xee_userid: '77', pref_systemname: 'Xee - Camille', xee_accesstoken: grant.access_token });
+    expect(t.transport.requests.at(-1)?.url).toContain('/v1/user/77/car.json');
+    expect(inst.device('D_9901_FUEL')?.name).toBe('Kangoo - Fuel level');
   });
 });
 

@@ -1,8 +1,9 @@
 /** The fake Zipato cloud on a real loopback server, as `npm run fake -- zipabox` serves it. */
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFake, DEFAULT_LOGIN, DEFAULT_PASSWORD, loginToken } from '../fakes/zipabox-fake.ts';
+import { createFake, DEFAULT_LOGIN, DEFAULT_PASSWORD, ZIPATO_ORIGIN, loginToken } from '../fakes/zipabox-fake.ts';
 import { serveOnLoopback, type LoopbackServer } from '../fakes/http-fake.ts';
+import { dorvelaWith } from '../helpers/dorvela-cli.ts';
 
 let server: LoopbackServer | undefined;
 afterEach(async () => {
@@ -33,4 +34,15 @@ describe('the fake Zipato cloud on loopback', () => {
     const values = JSON.parse(await answer.text()) as { uuid: string; value: { value: string } }[];
     expect(values.find((v) => v.uuid === 'at-lamp-state-1')?.value.value).toBe('false');
   });
+
+  it('lets dorvela add a box and run the wizard again without the password typed again', async () => {
+    server = await serveOnLoopback(createFake());
+    const dorvela = dorvelaWith({}, `${ZIPATO_ORIGIN}=${server.url}`);
+    const added = await dorvela('add', 'Zipabox', '--set', `zipabox_login=${DEFAULT_LOGIN}`, '--set', `zipabox_password=${DEFAULT_PASSWORD}`,
+      '--set', 'zipabox_site={"serial":"ZB0001","name":"Home"}');
+    expect(added.slice(-2)).toEqual(['Connected to : Home', 'zipabox-ZP_ZB0001']);
+    // Without a terminal every field keeps its stored value: the login, and no password.
+    expect((await dorvela('rerun', 'zipabox-ZP_ZB0001')).slice(-2)).toEqual(['Connected to : Home', 'zipabox-ZP_ZB0001']);
+    expect(await dorvela('do', 'zipabox-ZP_ZB0001', 'D_ep-lamp', 'setSwitchStatusFromUI', 'false')).toEqual(['true']);
+  }, 60_000);
 });

@@ -187,9 +187,27 @@ describe('Zipabox wizard', () => {
     expect(JSON.parse(inst.settingsRecord().zipabox_definitions ?? '{}').rooms).toEqual([{ id: 7, name: 'Garage' }]);
   });
 
-  it('asks for the password again on a new run', async () => {
+  it('signs a new run that keeps the login in with the stored digest, without the password typed again', async () => {
     const { t, inst } = await addZipabox();
-    await expect(t.rerun(inst, { answers: {} })).rejects.toThrow('Please enter your zipa credentials');
+    t.transport.requests.length = 0;
+    expect(await t.rerun(inst, { answers: {} })).toBe('Connected to : Home');
+    // The fake accepts only the token made of its nonce and the password's SHA-1.
+    expect(t.transport.requestsTo('user/login')).toHaveLength(1);
+    expect(inst.settingsRecord()).toMatchObject({
+      zipabox_login: DEFAULT_LOGIN, zipabox_password: '', zipabox_password_sha1: sha1(DEFAULT_PASSWORD), uniqueId: `ZP_${HOME_SERIAL}`,
+    });
+    expect(inst.refresh()).toBe(true);
+    expectNoSecrets(t, [DEFAULT_PASSWORD, sha1(DEFAULT_PASSWORD)]);
+  });
+
+  it.each<[string, Params, string]>([
+    ['another login without its password', { zipabox_login: 'someone@else.example' }, 'Please enter your zipa credentials'],
+    ['no login', { zipabox_login: '' }, 'Please enter your zipa credentials'],
+    ['the same login with a wrong password typed', { zipabox_password: 'wrong' }, CREDENTIALS],
+  ])('does not lend the stored digest to a new run with %s', async (_case, answers, expected) => {
+    const { t, inst } = await addZipabox();
+    await expect(t.rerun(inst, { answers })).rejects.toThrow(expected);
+    expect(inst.settingsRecord()).toMatchObject({ zipabox_login: DEFAULT_LOGIN, zipabox_password_sha1: sha1(DEFAULT_PASSWORD) });
   });
 
   it('keeps two boxes of one account apart: each instance has a session of its own with its box chosen', async () => {
