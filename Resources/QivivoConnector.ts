@@ -212,26 +212,36 @@ export default defineConnector({
       cache.write(DEVICE_LIST_CACHE, JSON.stringify(list));
     }
 
+    /**
+     * One resource of a thermostat when it holds its reading; undefined otherwise. The cloud
+     * refuses with a record of its own ({"message": "Unauthorized"}, {"error": ...}), which is
+     * no reading.
+     */
+    function readResource(token: string, uuid: string, target: Resource, key: string): JsonRecord | undefined {
+      const resource = getRessources(token, 'thermostats', uuid, target);
+      return resource && key in resource && !('error' in resource) ? resource : undefined;
+    }
+
     /** Reads one thermostat's three resources; false when one of them could not be read. */
     function refreshThermostat(token: string, uuid: string): boolean {
-      const temperature = getRessources(token, 'thermostats', uuid, 'temperature');
-      const presence = getRessources(token, 'thermostats', uuid, 'presence');
-      const humidity = getRessources(token, 'thermostats', uuid, 'humidity');
-      if (temperature && 'temperature' in temperature) {
+      const temperature = readResource(token, uuid, 'temperature', 'temperature');
+      const presence = readResource(token, uuid, 'presence', 'presence_detected');
+      const humidity = readResource(token, uuid, 'humidity', 'humidity');
+      if (temperature) {
         const measured = toNumber(temperature['temperature']);
         if (measured !== undefined) DV.setSimpleSensorValue(`D_${uuid}_T`, measured);
         const order = toNumber(temperature['current_temperature_order']);
         if (order !== undefined) DV.device_setThermostatSetPoint(`D_${uuid}_T`, order, 0);
       }
-      if (humidity && 'humidity' in humidity) {
+      if (humidity) {
         const value = toNumber(humidity['humidity']);
         if (value !== undefined) DV.setSimpleSensorValue(`D_${uuid}_H`, value);
       }
-      if (presence && 'presence_detected' in presence) {
+      if (presence) {
         const detected = presenceOf(presence['presence_detected']);
         if (detected !== undefined) DV.setSecuritySensorTripped(`D_${uuid}_P`, detected);
       }
-      const read = [temperature, presence, humidity].every((r) => r !== undefined && !('error' in r));
+      const read = temperature !== undefined && presence !== undefined && humidity !== undefined;
       if (!read) DV.dv_log(`Qivivo refresh: a resource of ${replyForLog(uuid)} could not be read`);
       return read;
     }

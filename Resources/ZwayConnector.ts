@@ -685,17 +685,19 @@ export default defineConnector({
       }
     }
 
-    function refreshInstances(): void {
+    /** The instance switches' states; false when the instances did not read (the switches keep theirs). */
+    function refreshInstances(): boolean {
       const list = listIn(getRessources('instances'));
       if (!list) {
         DV.dv_log('Instances not read during refresh');
-        return;
+        return false;
       }
       for (const instance of list) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
         if (id !== undefined && typeof instance.active === 'boolean') DV.setSwitchStatus(`I_${id}`, instance.active);
       }
+      return true;
     }
 
     function refreshDevices(): boolean {
@@ -709,8 +711,8 @@ export default defineConnector({
         const device = readDevice(value);
         if (device) refreshDevice(device);
       }
-      refreshInstances();
-      return true;
+      // The devices shown are current even when the instances did not read; the refresh still failed.
+      return refreshInstances();
     }
 
     // -------------------------------------------------------------------------------------------
