@@ -471,46 +471,59 @@ export default defineConnector({
       return playlistid !== undefined && playlistid >= 0 ? playlistid : -1;
     }
 
-    function refreshTrack(playerid: number): void {
+    /** The track shown; true when Kodi answered. */
+    function refreshTrack(playerid: number): boolean {
       const result = call('Player.GetItem', { properties: ['title', 'album', 'artist', 'thumbnail'], playerid })?.result;
-      if (isRecord(result)) DV.setinfosPlayer(DID_MAINPLAYER, trackOf(result.item));
+      if (!isRecord(result)) return false;
+      DV.setinfosPlayer(DID_MAINPLAYER, trackOf(result.item));
+      return true;
     }
 
-    function refreshPlayingState(playerid: number): void {
+    /** Playing or not; true when Kodi answered with a speed. */
+    function refreshPlayingState(playerid: number): boolean {
       const result = call('Player.GetProperties', { playerid, properties: ['speed'] })?.result;
       const speed = isRecord(result) ? toNumber(result.speed) : undefined;
-      if (speed !== undefined) DV.setStatusPlayer(DID_MAINPLAYER, speed !== 0);
+      if (speed === undefined) return false;
+      DV.setStatusPlayer(DID_MAINPLAYER, speed !== 0);
+      return true;
     }
 
-    function refreshQueue(playlistid: number | undefined): void {
-      if (playlistid === undefined) return;
+    /** The current queue; true when Kodi answered (or the player plays no playlist). */
+    function refreshQueue(playlistid: number): boolean {
       if (playlistid < 0) {
         DV.setMultiSwitchAvailableValues(DID_CURRENTPL, {});
-        return;
+        return true;
       }
       const result = call('Playlist.GetItems', {
         playlistid, properties: ['title', 'album', 'artist', 'duration', 'thumbnail'],
       })?.result;
-      if (isRecord(result)) DV.setMultiSwitchAvailableValues(DID_CURRENTPL, queueTable(result.items));
+      if (!isRecord(result)) return false;
+      DV.setMultiSwitchAvailableValues(DID_CURRENTPL, queueTable(result.items));
+      return true;
     }
 
     /**
-     * A read that Kodi does not answer changes nothing of what it would show; false only when
-     * Kodi answered neither the active player nor the volume request.
+     * Every read is made; one that Kodi does not answer changes nothing of what it would show,
+     * and the refresh then fails. Without the active player nothing of the player is read.
      */
     function refreshDevices(): boolean {
       const playerid = readActivePlayer();
       const volumeRead = refreshVolume();
-      if (playerid === null) return volumeRead;
+      if (playerid === null) return false;
       if (playerid < 0) {
         showIdlePlayer();
-        return true;
+        return volumeRead;
       }
       const playlistid = refreshPosition(playerid);
-      refreshTrack(playerid);
-      refreshPlayingState(playerid);
-      refreshQueue(playlistid);
-      return true;
+      const reads = [
+        volumeRead,
+        playlistid !== undefined,
+        refreshTrack(playerid),
+        refreshPlayingState(playerid),
+        // Without the position, which names the playlist, the queue shown stays.
+        playlistid !== undefined && refreshQueue(playlistid),
+      ];
+      return reads.every(Boolean);
     }
 
     // ---------------------------------------------------------------- actions

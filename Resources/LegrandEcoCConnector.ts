@@ -46,6 +46,7 @@ const ECO_COPY: LanCopy = {
 
 const INPUTS = [1, 2, 3, 4, 5] as const;
 const COUNTERS = [6, 7] as const;
+const READING_MEMBERS = [...INPUTS.map((input) => `data${input}`), ...COUNTERS.map((counter) => `data${counter}m3`)];
 
 /** Log field of each device's history, by the key in its identifier ("D_data1" gives "data1"). */
 const LOG_FIELDS: Readonly<Record<string, number>> = {
@@ -128,7 +129,9 @@ export default defineConnector({
     function refreshDevices(): boolean {
       const text = lan.callAPI('inst.json');
       const reply = tryParseJson(text);
-      if (!isRecord(reply)) {
+      // The meter's web server refuses with a record of its own ({"error": ...}); a record that
+      // gives no reading at all is not the meter's document either.
+      if (!isRecord(reply) || 'error' in reply || !hasReading(reply)) {
         DV.dv_log(replyForLog(text));
         return false;
       }
@@ -138,6 +141,11 @@ export default defineConnector({
         if (index !== undefined) DV.setMultiSensorValue(`D_data${counter}m3`, 'totalvalue', index);
       }
       return true;
+    }
+
+    /** Whether any input or counter of the record gives a number. */
+    function hasReading(reply: JsonRecord): boolean {
+      return READING_MEMBERS.some((member) => leadingNumber(reply[member]) !== undefined);
     }
 
     /** Each input's power, and their sum over the inputs that gave a number. */

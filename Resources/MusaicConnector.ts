@@ -356,21 +356,26 @@ export default defineConnector({
       if (typeof state.active_source === 'string') DV.setMultiSwitchValue(DID_SOURCE + unit.id, state.active_source);
     }
 
-    function showQueue(unit: MusaicUnit): void {
+    /** Shows the unit's queue; false when it did not read (the queue shown stays). */
+    function showQueue(unit: MusaicUnit): boolean {
       const reply = String(DV.httpGetSync(speakerUrl(unit.ip, '/api/queue'), {}, TIMEOUT) ?? '');
       const queue = readAnswer(reply);
       if (queue === undefined) {
         log(`queue of ${unit.name} does not read: ${reply === '' ? 'no answer' : replyForLog(reply)}`);
-        return;
+        return false;
       }
       if (queue.playlist !== undefined && !Array.isArray(queue.playlist)) {
         log(`queue of ${unit.name} holds no item list: ${replyForLog(reply)}`);
-        return;
+        return false;
       }
       DV.setMultiSwitchAvailableValues(DID_QUEUE + unit.id, queueTable(Array.isArray(queue.playlist) ? queue.playlist : []));
+      return true;
     }
 
-    /** One unit's state and queue; false when its state did not read (nothing of it is changed then). */
+    /**
+     * One unit's state and queue; false when either did not read. A state that did not read
+     * changes nothing of the unit, its queue is not asked then.
+     */
     function refreshUnit(unit: MusaicUnit): boolean {
       const reply = String(DV.httpGetSync(speakerUrl(unit.ip, '/api/speaker'), {}, TIMEOUT) ?? '');
       const state = readAnswer(reply);
@@ -379,8 +384,7 @@ export default defineConnector({
         return false;
       }
       showState(unit, state);
-      showQueue(unit);
-      return true;
+      return showQueue(unit);
     }
 
     function updateDeviceIP(id: string, ip: string): void {
@@ -403,14 +407,17 @@ export default defineConnector({
       for (const unit of findMusaicDeviceUpnp(true) ?? []) updateDeviceIP(unit.id, unit.ip);
     }
 
-    /** False when the instance has no units (its search failed) or none of its units answered. */
+    /**
+     * False when the instance has no units (its search failed) or any unit did not read; the
+     * units that did read are shown all the same.
+     */
     function refreshDevices(): boolean {
       const units = musaicDevices ?? [];
-      let answered = 0;
-      for (const unit of units) if (refreshUnit(unit)) answered++;
+      let allRead = true;
+      for (const unit of units) if (!refreshUnit(unit)) allRead = false;
       followAddressChanges();
       refreshCount++;
-      return musaicDevices !== null && (units.length === 0 || answered > 0);
+      return musaicDevices !== null && allRead;
     }
 
     // ---------------------------------------------------------------- actions
@@ -427,7 +434,7 @@ export default defineConnector({
       return unit.ip;
     }
 
-    /** Sends one command to the unit of the device; false when the unit is unknown or did not answer. */
+    /** Sends one command to the unit of the device; false when the unit is unknown, did not answer or refused it. */
     function command(devId: string, method: 'PUT' | 'POST', body: JsonRecord): boolean {
       const ip = getDeviceIP(devId);
       if (ip === null) return false;
@@ -436,8 +443,15 @@ export default defineConnector({
       const reply = method === 'PUT'
         ? DV.httpPutHeadSync(url, text, { ...JSONHEADER }, TIMEOUT)
         : DV.httpPostHeadRawSync(url, text, { ...JSONHEADER }, TIMEOUT);
-      if (String(reply ?? '') === '') {
+      const answer = String(reply ?? '');
+      if (answer === '') {
         log(`no answer to ${text}`);
+        return false;
+      }
+      // Only a refusal is read: the speaker's answer to a command is not otherwise looked at.
+      const parsed = tryParseJson(answer);
+      if (isRecord(parsed) && parsed.error !== undefined) {
+        log(`${text} refused: ${replyForLog(answer)}`);
         return false;
       }
       return true;

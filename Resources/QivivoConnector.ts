@@ -7,7 +7,7 @@
  */
 
 import {
-  appParamText, defineConnector, encodeComponent, failure, hasValue, isRecord, parseRecord, settingOrNull, success, toNumber,
+  appParamText, declarableId, defineConnector, failure, hasValue, isRecord, parseRecord, pathSegmentOrLog, settingOrNull, success, toNumber,
   refreshRateField, tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
@@ -89,9 +89,17 @@ export default defineConnector({
       tokens.checkRefreshToken();
     }
 
-    function buildUrl(device: string, uuidDevice: string, target: string): string {
-      return `${URL}${device}/${encodeComponent(uuidDevice)}/${target}`;
+    const log = (line: string): void => DV.dv_log(line);
+
+    /** A thermostat's resource address; null (after a log line) for a uuid that cannot be a path segment. */
+    function buildUrl(device: string, uuidDevice: string, target: string): string | null {
+      const segment = pathSegmentOrLog(uuidDevice, `Qivivo ${target}`, log);
+      return segment === null ? null : `${URL}${device}/${segment}/${target}`;
     }
+
+    /** The list's thermostats, but for those whose uuid cannot go into their resources' paths. */
+    const thermostatUuids = (list: JsonRecord): string[] =>
+      uuidsOf(list, 'thermostat').filter((uuid) => declarableId(uuid, 'Qivivo thermostat', log));
 
     /** The device list: the parsed record, or nothing when the reply does not read. */
     function getUUIDs(access_token: string): JsonRecord | undefined {
@@ -100,7 +108,8 @@ export default defineConnector({
 
     /** One resource of a thermostat: the parsed record, or nothing for "null" or a reply that does not read. */
     function getRessources(access_token: string, device: string, uuidDevice: string, target: string): JsonRecord | undefined {
-      return parseRecord(DV.httpGetSync(buildUrl(device, uuidDevice, target), bearer(access_token), TIMEOUT));
+      const address = buildUrl(device, uuidDevice, target);
+      return address === null ? undefined : parseRecord(DV.httpGetSync(address, bearer(access_token), TIMEOUT));
     }
 
     // -------------------------------------------------------------------------------------------
@@ -129,7 +138,7 @@ export default defineConnector({
       const list = getUUIDs(token);
       if (!list) return fail('Error during the recovery of the resources');
       if (!('devices' in list)) return fail('Bad Json : the devices key does not exist');
-      const thermostats = uuidsOf(list, 'thermostat');
+      const thermostats = thermostatUuids(list);
       const gateway = uuidsOf(list, 'gateway').at(-1);
       if (thermostats.length === 0) return fail('The list of uuid termostat is empty');
       if (gateway === undefined) return fail('The uuid of gateway does not exist');
@@ -175,7 +184,7 @@ export default defineConnector({
         DV.dv_log(`Qivivo ${where}: the device list does not read`);
         return undefined;
       }
-      const thermostats = uuidsOf(list, 'thermostat');
+      const thermostats = thermostatUuids(list);
       if (thermostats.length === 0) {
         DV.dv_log(`Qivivo ${where}: no thermostat in the device list`);
         return undefined;
@@ -187,7 +196,7 @@ export default defineConnector({
       checkRefreshToken();
       const token = tokens.accessToken();
       const cached = parseRecord(cache.read(DEVICE_LIST_CACHE));
-      const cachedThermostats = cached && Array.isArray(cached['devices']) ? uuidsOf(cached, 'thermostat') : [];
+      const cachedThermostats = cached && Array.isArray(cached['devices']) ? thermostatUuids(cached) : [];
       if (forcereload !== true && cachedThermostats.length > 0) {
         declare(cachedThermostats);
         return;
@@ -203,26 +212,36 @@ export default defineConnector({
       cache.write(DEVICE_LIST_CACHE, JSON.stringify(list));
     }
 
+    /**
+     * One resource of a thermostat when it holds its reading; undefined otherwise. The cloud
+     * refuses with a record of its own ({"message": "Unauthorized"}, {"error": ...}), which is
+     * no reading.
+     */
+    function readResource(token: string, uuid: string, target: Resource, key: string): JsonRecord | undefined {
+      const resource = getRessources(token, 'thermostats', uuid, target);
+      return resource && key in resource && !('error' in resource) ? resource : undefined;
+    }
+
     /** Reads one thermostat's three resources; false when one of them could not be read. */
     function refreshThermostat(token: string, uuid: string): boolean {
-      const temperature = getRessources(token, 'thermostats', uuid, 'temperature');
-      const presence = getRessources(token, 'thermostats', uuid, 'presence');
-      const humidity = getRessources(token, 'thermostats', uuid, 'humidity');
-      if (temperature && 'temperature' in temperature) {
+      const temperature = readResource(token, uuid, 'temperature', 'temperature');
+      const presence = readResource(token, uuid, 'presence', 'presence_detected');
+      const humidity = readResource(token, uuid, 'humidity', 'humidity');
+      if (temperature) {
         const measured = toNumber(temperature['temperature']);
         if (measured !== undefined) DV.setSimpleSensorValue(`D_${uuid}_T`, measured);
         const order = toNumber(temperature['current_temperature_order']);
         if (order !== undefined) DV.device_setThermostatSetPoint(`D_${uuid}_T`, order, 0);
       }
-      if (humidity && 'humidity' in humidity) {
+      if (humidity) {
         const value = toNumber(humidity['humidity']);
         if (value !== undefined) DV.setSimpleSensorValue(`D_${uuid}_H`, value);
       }
-      if (presence && 'presence_detected' in presence) {
+      if (presence) {
         const detected = presenceOf(presence['presence_detected']);
         if (detected !== undefined) DV.setSecuritySensorTripped(`D_${uuid}_P`, detected);
       }
-      const read = [temperature, presence, humidity].every((r) => r !== undefined && !('error' in r));
+      const read = temperature !== undefined && presence !== undefined && humidity !== undefined;
       if (!read) DV.dv_log(`Qivivo refresh: a resource of ${replyForLog(uuid)} could not be read`);
       return read;
     }
@@ -245,11 +264,13 @@ export default defineConnector({
         DV.dv_log(`Qivivo set point not sent: no thermostat or no number for ${replyForLog(devId)}`);
         return false;
       }
+      const address = buildUrl('thermostats', String(uuid), 'temperature/temporary-instruction');
+      if (address === null) return false;
       const temperature = Math.trunc(value);
       const stored = parseInt(String(DV.getSetting_Str('qivivo_duration') ?? ''), 10);
       const duration = Number.isFinite(stored) ? stored : DURATION_MODIF;
       const replyText = DV.httpPostHeadRawSync(
-        buildUrl('thermostats', String(uuid), 'temperature/temporary-instruction'),
+        address,
         JSON.stringify({ temperature, duration }),
         bearer(tokens.accessToken(), true),
         TIMEOUT,

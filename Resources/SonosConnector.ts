@@ -720,16 +720,16 @@ export default defineConnector({
       };
     }
 
-    /** Fills what the track's metadata left empty from the zone's current source. */
-    function completeTrack(track: TrackInfo, zone: Zone): void {
+    /** Fills what the track's metadata left empty from the zone's current source; false when the unit did not answer. */
+    function completeTrack(track: TrackInfo, zone: Zone): boolean {
       const reply = send(zone.ip, { service: 'AVTransport', action: 'GetMediaInfo', args: [INSTANCE] });
       debug('Sonos: GetMediaInfo answer: ' + answerForLog(reply.text));
       if (!reply.accepted) {
         DV.dv_log('Sonos: no media information');
-        return;
+        return false;
       }
       const metadata = readReplyField(reply.text, 'CurrentURIMetaData') ?? '';
-      if (metadata === '') return;
+      if (metadata === '') return true;
       const uri = xmlUnescape(readReplyField(reply.text, 'CurrentURI') ?? '');
       const source = readTrackMetadata(metadata, zone.ip);
       const isStream = uri.startsWith(STREAM_PREFIX);
@@ -740,6 +740,7 @@ export default defineConnector({
       if (track.thumbnail === '') track.thumbnail = `http://${zone.ip}/getaa?${isStream ? 's=1&' : ''}u=${encodeComponent(uri)}`;
       if (source.album !== '') track.album = source.album;
       if (source.artist !== '') track.artist = source.artist;
+      return true;
     }
 
     function refreshVolume(deviceId: string, zone: Zone): boolean {
@@ -770,7 +771,8 @@ export default defineConnector({
       if (position !== undefined && length !== undefined) DV.setPlayerProgressValue(deviceId, position, length);
       const track = readTrackMetadata(readReplyField(reply.text, 'TrackMetaData') ?? '', zone.ip);
       DV.dv_log('Sonos: track ' + replyForLog(track));
-      if (track.thumbnail === '' || track.artist === '' || track.title === '') completeTrack(track, zone);
+      // A track that could not be completed is not shown half: the one shown stays.
+      if ((track.thumbnail === '' || track.artist === '' || track.title === '') && !completeTrack(track, zone)) return false;
       DV.setinfosPlayer(deviceId, track);
       return true;
     }

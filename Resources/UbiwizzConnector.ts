@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  declarableId, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   parseRecord, readDataParam, refreshRateField, refreshRateSetting, standardRefreshValues, success, systemNameField,
   toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type Translate,
@@ -303,6 +303,7 @@ export default defineConnector({
     let refreshRate: string | undefined;
 
     const logReply = (prefix: string, reply: unknown): void => DV.dv_log(prefix + replyForLog(reply));
+    const logLine = (line: string): void => DV.dv_log(line);
 
     // -------------------------------------------------------------------------------------------
     // Transport
@@ -556,7 +557,7 @@ export default defineConnector({
     function declareScenes(actionGroups: unknown, rootGroup: string): void {
       for (const group of recordsOf(actionGroups)) {
         const oid = idText(group.oid);
-        if (oid === undefined) continue;
+        if (oid === undefined || !declarableId(oid, 'Scene', logLine)) continue;
         const sceneId = `S_${oid}`;
         DV.addDevice('DevScene', textOf(group.label) || oid, sceneId, rootGroup);
         DV.setDeviceParam(sceneId, 'data', JSON.stringify(group));
@@ -925,7 +926,9 @@ export default defineConnector({
         DV.dv_log(`launchScene : no stored action group for ${replyForLog(deviceId)}`);
         return undefined;
       }
-      const reply = callAPIPost(`exec/${encodeComponent(oid)}`, '');
+      const segment = pathSegmentOrLog(oid, 'launchScene', logLine);
+      if (segment === null) return undefined;
+      const reply = callAPIPost(`exec/${segment}`, '');
       if (isExecution(reply)) return true;
       logReply('Error while running scene : ', reply);
       return false;

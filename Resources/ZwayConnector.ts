@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord,
+  defineConnector, deleteField, enabledField, declarableId, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   readDataParam, refreshRateField, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
@@ -524,6 +524,8 @@ export default defineConnector({
     // Declaring devices
     // -------------------------------------------------------------------------------------------
 
+    const logLine = (line: string): void => DV.dv_log(line);
+
     const poppDeviceJson = (devId: string): JsonRecord | null =>
       readDataParam(DV, devId, `Unreadable stored record of ${replyForLog(devId)}`);
 
@@ -534,6 +536,7 @@ export default defineConnector({
         DV.dv_log(`Not shown, ${mapping} ${replyForLog(what)} : ${replyForLog(device.deviceId)}`);
       }
       if (typeof mapping === 'string') return;
+      if (!declarableId(device.deviceId.slice(2), 'Device', logLine)) return;
       DV.addDevice(mapping.type, device.name, device.deviceId, device.groupId);
       if (mapping.dimension !== undefined) DV.addDeviceGraphDimension(device.deviceId, mapping.dimension, true);
       DV.setDeviceParam(device.deviceId, 'data', JSON.stringify(device.record));
@@ -558,7 +561,7 @@ export default defineConnector({
       for (const instance of listIn(definitions.instances) ?? []) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
-        if (id === undefined) continue;
+        if (id === undefined || !declarableId(id, 'Automation', logLine)) continue;
         if (instanceGroup === undefined) {
           instanceGroup = AUTOMATION_GROUP;
           DV.addGroup(_('Automations'), AUTOMATION_GROUP);
@@ -682,17 +685,19 @@ export default defineConnector({
       }
     }
 
-    function refreshInstances(): void {
+    /** The instance switches' states; false when the instances did not read (the switches keep theirs). */
+    function refreshInstances(): boolean {
       const list = listIn(getRessources('instances'));
       if (!list) {
         DV.dv_log('Instances not read during refresh');
-        return;
+        return false;
       }
       for (const instance of list) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
         if (id !== undefined && typeof instance.active === 'boolean') DV.setSwitchStatus(`I_${id}`, instance.active);
       }
+      return true;
     }
 
     function refreshDevices(): boolean {
@@ -706,8 +711,8 @@ export default defineConnector({
         const device = readDevice(value);
         if (device) refreshDevice(device);
       }
-      refreshInstances();
-      return true;
+      // The devices shown are current even when the instances did not read; the refresh still failed.
+      return refreshInstances();
     }
 
     // -------------------------------------------------------------------------------------------
@@ -733,11 +738,16 @@ export default defineConnector({
     const sendCommandWithBody = (target: string, data: string, header: HeaderTable): boolean =>
       judgeCommand(exchange(target, false, 'PUT', data, header), target);
 
+    /** A stored id as a path segment; nothing, after a log line, for one that cannot be one. */
+    function segmentOf(id: string, devId: string): string | undefined {
+      return pathSegmentOrLog(id, `Command for ${replyForLog(devId)}`, logLine) ?? undefined;
+    }
+
     /** The controller's identifier of a declared "D_" device, as a path segment; nothing without a stored record. */
     function deviceSegment(devId: string): string | undefined {
       if (!String(devId).startsWith('D')) return undefined;
       const id = idText(poppDeviceJson(devId)?.id);
-      return id === undefined ? undefined : encodeComponent(id);
+      return id === undefined ? undefined : segmentOf(id, devId);
     }
 
     function deviceCommand(devId: string, command: (segment: string) => string | undefined, name: string): boolean {
@@ -757,7 +767,9 @@ export default defineConnector({
         DV.dv_log(`setSwitchStatusFromUI : no stored record for ${replyForLog(devId)}`);
         return false;
       }
-      const target = `instances/${encodeComponent(id)}`;
+      const segment = segmentOf(id, devId);
+      if (segment === undefined) return false;
+      const target = `instances/${segment}`;
       const current = dataOf(getRessources(target));
       if (!isRecord(current)) {
         DV.dv_log(`setSwitchStatusFromUI : instance ${replyForLog(id)} not read`);

@@ -130,13 +130,31 @@ describe('the meter\'s devices and current readings', () => {
     expect(inst.state('D_total', 'setMultiSensorValue.curpower')).toEqual([55.5]);
   });
 
-  it.each(['garbage', 'empty', 'null', 'none', 'html500'] as const)('fails and changes nothing on %s', async (kind) => {
+  it.each(['garbage', 'empty', 'null', 'none', 'html500', 'error'] as const)('fails and changes nothing on %s', async (kind) => {
     const { fake, inst } = await addEco();
     inst.refresh();
     const before = inst.snapshot();
     fake.failNext(kind, 'inst.json');
     expect(inst.refresh()).toBe(false);
     expect(inst.snapshot()).toEqual(before);
+    // The next read tries again.
+    fake.setReadings({ data1: 300 });
+    expect(inst.refresh()).toBe(true);
+    expect(inst.state('D_data1', 'setMultiSensorValue.curpower')).toEqual([300]);
+  });
+
+  it.each([
+    ['an error record with readings beside it', { error: 'busy', data1: 999, data6m3: 1 }],
+    ['an empty record', {}],
+    ['a record of other members', { status: 'ok', version: '2.1' }],
+    ['a record whose readings give no number', { data1: 'n/a', data2: null, data3: '', data6m3: 'x', data7m3: [] }],
+  ])('fails and changes nothing on %s', async (_label, inst) => {
+    const { fake, inst: instance } = await addEco();
+    instance.refresh();
+    const before = instance.snapshot();
+    fake.meter.inst = inst;
+    expect(instance.refresh()).toBe(false);
+    expect(instance.snapshot()).toEqual(before);
   });
 });
 

@@ -44,8 +44,13 @@ export function everyAppParam(of: (key: string | symbol) => string = appParam): 
   return new Proxy({}, { get: (_o, key) => of(key), has: () => true }) as Record<string, string>;
 }
 
-/** Calls every contract function the connector defines, on every device it declared and one it did not. */
-export function exercise(instance: Instance, params: Params): void {
+export type SampleArgs = { bool: boolean; number: number; text: string };
+
+/**
+ * Calls every contract function the connector defines, on every device it declared and one it
+ * did not; the actions get `args` by the kind of each argument.
+ */
+export function exercise(instance: Instance, params: Params, args: SampleArgs = SAMPLE_ARGS): void {
   instance.getDevices(true);
   instance.getDevices(false);
   instance.refresh();
@@ -53,7 +58,7 @@ export function exercise(instance: Instance, params: Params): void {
   const devices = [...instance.snapshot().devices.map((d) => d.id), 'D_UNKNOWN'];
   for (const id of devices) {
     for (const action of ACTION_NAMES) {
-      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => SAMPLE_ARGS[k]));
+      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => args[k]));
     }
     for (const dimension of [...Object.keys(instance.device(id)?.dimensions ?? {}), 'temp']) {
       instance.history(id, dimension, Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 2));

@@ -117,7 +117,7 @@ describe('refresh when Kodi answers badly', () => {
     ['track', 'Player.GetItem', (k) => k.filter((x) => x !== 'track')],
     ['playing state', speedRead, (k) => k.filter((x) => x !== 'playing')],
     ['queue', 'Playlist.GetItems', (k) => k.filter((x) => x !== 'queue')],
-  ])('an unreadable %s read keeps what was shown, the other reads go on', async (_case, read, changed) => {
+  ])('an unreadable %s read keeps what was shown and fails the refresh, the other reads go on', async (_case, read, changed) => {
     const fake = playingKodi();
     const { instance } = await started(fake);
     instance.refresh();
@@ -127,7 +127,7 @@ describe('refresh when Kodi answers badly', () => {
     fake.state.playlists[AUDIO_PLAYLIST] = SONGS.slice(0, 2).map((s) => ({ ...s }));
     for (const mode of ['garbage', 'error'] as const) {
       fake.failNext(mode, read);
-      expect(instance.refresh()).toBe(true);
+      expect(instance.refresh()).toBe(false);
       const after = shown(instance) as Record<string, unknown>;
       const keys = Object.keys(after);
       const updated = changed(keys);
@@ -149,7 +149,7 @@ describe('refresh when Kodi answers badly', () => {
   });
 
   it.each(['garbage', 'empty', 'error', 'server'] as const)(
-    'with the active player read giving %s, shows the volume only and returns true',
+    'with the active player read giving %s, shows the volume only and returns false',
     async (mode) => {
       const fake = playingKodi();
       const { instance } = await started(fake);
@@ -158,7 +158,7 @@ describe('refresh when Kodi answers badly', () => {
       fake.state.volume = 90;
       fake.state.players = [];
       fake.failNext(mode, 'Player.GetActivePlayers');
-      expect(instance.refresh()).toBe(true);
+      expect(instance.refresh()).toBe(false);
       expect(shown(instance)).toEqual({ ...before, volume: [90] });
     },
   );

@@ -284,14 +284,28 @@ describe('refreshing the units', () => {
     expect(inst.state(`DS_${BEDROOM}`, 'setMultiSwitchValue')).toEqual(['bluetooth']);
   });
 
-  it.each(['garbage', 'empty', 'none', 'null', 'error', 'html500'] as const)('skips a unit whose state answers %s and still refreshes the other', async (kind) => {
+  it.each(['garbage', 'empty', 'none', 'null', 'error', 'html500'] as const)('fails on a unit whose state answers %s, yet refreshes the other', async (kind) => {
     const { fake, inst } = await addMusaic();
     fake.failNext(kind, `${KITCHEN}/api/speaker`);
     fake.unit(BEDROOM).volume = 44;
-    expect(inst.refresh()).toBe(true);
+    expect(inst.refresh()).toBe(false);
     expect(inst.state(`DP_${KITCHEN}`, 'setStatusPlayer')).toBeUndefined();
     expect(inst.state(`DQ_${KITCHEN}`, 'setMultiSwitchAvailableValues')).toEqual([{}]);
     expect(inst.state(`DP_${BEDROOM}`, 'setPlayerVolumeValue')).toEqual([44]);
+    // Once the unit answers again, the refresh succeeds.
+    expect(inst.refresh()).toBe(true);
+    expect(inst.state(`DP_${KITCHEN}`, 'setStatusPlayer')).toEqual([true]);
+  });
+
+  it('fails and changes nothing of a unit whose state was read before and now answers garbage', async () => {
+    const { fake, inst } = await addMusaic();
+    inst.refresh();
+    const kitchen = () => inst.snapshot().devices.filter((d) => d.id.endsWith(KITCHEN));
+    const before = kitchen();
+    Object.assign(fake.unit(KITCHEN), { volume: 90, play_state: 'PAUSED', mute: true, queue: [] });
+    fake.failNext('garbage', `${KITCHEN}/api/speaker`);
+    expect(inst.refresh()).toBe(false);
+    expect(kitchen()).toEqual(before);
   });
 
   it('returns false when no unit answers', async () => {
@@ -306,7 +320,7 @@ describe('refreshing the units', () => {
     const shown = inst.state(`DQ_${KITCHEN}`, 'setMultiSwitchAvailableValues');
     fake.unit(KITCHEN).queue = [];
     fake.failNext(kind, `${KITCHEN}/api/queue`);
-    inst.refresh();
+    expect(inst.refresh()).toBe(false);
     expect(inst.state(`DQ_${KITCHEN}`, 'setMultiSwitchAvailableValues')).toEqual(shown);
   });
 
@@ -426,6 +440,16 @@ describe('commanding a unit', () => {
       ['127.0.0.2', '{"volume":{"mute":true}}'], ['127.0.0.2', '{"volume":{"mute":true}}'],
       ['127.0.0.3', '{"volume":{"mute":true}}'],
     ]);
+  });
+
+  it.each(['error', 'empty', 'none'] as const)('keeps the mute state when the unit answers a mute with %s', async (kind) => {
+    const { t, fake, inst } = await addMusaic();
+    fake.failNext(kind, `${KITCHEN}/api/speaker`);
+    expect(inst.act('setPlayerAction', `DP_${KITCHEN}`, 'Mute')).toBeUndefined();
+    inst.act('setPlayerAction', `DP_${KITCHEN}`, 'Mute');
+    const mutes = t.transport.requests.filter((r) => r.body.includes('"mute"')).map((r) => r.body);
+    expect(mutes).toEqual(['{"volume":{"mute":true}}', '{"volume":{"mute":true}}']);
+    expect(fake.unit(KITCHEN).mute).toBe(true);
   });
 
   it.each<[string, string, unknown]>([

@@ -151,6 +151,41 @@ describe('refreshing', () => {
     expect(inst.state('D_th-aaa_P', 'setSecuritySensorTripped')).toEqual([true]);
   });
 
+  it.each([
+    ['garbage', 'garbage'], ['an error record', 'error'], ['no answer', 'none'], ['an HTML error page', 'html500'],
+    ['an empty text', 'empty'], ['null', 'null'],
+  ] as const)('fails on a resource that answers %s, and sets only what the others read', async (_label, kind) => {
+    const { fake, inst } = await addQivivo();
+    inst.refresh();
+    Object.assign(fake.account.thermostats[1]!, { temperature: 21, humidity: 70, presence_detected: true });
+    fake.failNext(kind, `${DEVICES_PATH}/thermostats/th-bbb/temperature`);
+    expect(inst.refresh()).toBe(false);
+    expect(inst.state('D_th-bbb_T', 'setSimpleSensorValue')).toEqual([17.1]);
+    expect(inst.state('D_th-bbb_T', 'device_setThermostatSetPoint.0')).toEqual([16, 0]);
+    expect(inst.state('D_th-bbb_H', 'setSimpleSensorValue')).toEqual([70]);
+    expect(inst.state('D_th-bbb_P', 'setSecuritySensorTripped')).toEqual([true]);
+    // The next refresh reads it again.
+    expect(inst.refresh()).toBe(true);
+    expect(inst.state('D_th-bbb_T', 'setSimpleSensorValue')).toEqual([21]);
+  });
+
+  it('fails and changes nothing when the cloud refuses every resource in its own words', async () => {
+    const { fake, t, inst } = await addQivivo();
+    inst.refresh();
+    const before = inst.snapshot();
+    for (const thermostat of fake.account.thermostats) Object.assign(thermostat, { temperature: 30, humidity: 10, presence_detected: null });
+    fake.failAlways('error', `${DEVICES_PATH}/thermostats/`);
+    expect(inst.refresh()).toBe(false);
+    expect(inst.snapshot()).toEqual(before);
+    // A token the cloud no longer knows gets {"message": "Unauthorized"} on each resource.
+    fake.failAlways(null);
+    const token = inst.settingsRecord().qivivo_accesstoken;
+    t.transport.mount(API_ORIGIN, (req) => (req.path.startsWith(`${DEVICES_PATH}/thermostats/`) ? { status: 401, body: { message: 'Unauthorized' } } : fake.handle(req)));
+    expect(inst.refresh()).toBe(false);
+    expect(inst.snapshot()).toEqual(before);
+    expect(inst.settingsRecord().qivivo_accesstoken).toBe(token);
+  });
+
   it('leaves values that come as null as they were', async () => {
     const { fake, inst } = await addQivivo();
     inst.refresh();

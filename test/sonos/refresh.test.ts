@@ -179,12 +179,21 @@ describe('refreshing the players', () => {
       expect(track).toEqual({ title: '', album: '', artist: '', thumbnail: '' });
     });
 
-    it('shows what was read when the media information does not come', async () => {
+    it.each(['none', 'error', 'refusal'] as const)('keeps the track shown and fails when the media information answers %s', async (mode) => {
       const { instance, fake } = await started();
-      fake.failNext('none', (c) => c.action === 'GetMediaInfo');
-      instance.refresh();
-      expect(instance.state(`DSP_${KITCHEN}`, 'setinfosPlayer')).toEqual([{ title: 'Daft Punk - Around the World', album: '', artist: 'Radio Nova', thumbnail: '' }]);
+      expect(instance.refresh()).toBe(true);
+      const shown = instance.state(`DSP_${KITCHEN}`, 'setinfosPlayer');
+      fake.failNext(mode, (c) => c.action === 'GetMediaInfo');
+      expect(instance.refresh()).toBe(false);
+      expect(instance.state(`DSP_${KITCHEN}`, 'setinfosPlayer')).toEqual(shown);
       expect(instance.logs).toContain('Sonos: no media information');
+      // Nothing is shown half on a first refresh either; the next one completes the track.
+      const first = await started();
+      first.fake.failNext(mode, (c) => c.action === 'GetMediaInfo');
+      expect(first.instance.refresh()).toBe(false);
+      expect(first.instance.state(`DSP_${KITCHEN}`, 'setinfosPlayer')).toBeUndefined();
+      expect(first.instance.refresh()).toBe(true);
+      expect(first.instance.state(`DSP_${KITCHEN}`, 'setinfosPlayer')).toEqual(shown);
     });
   });
 });

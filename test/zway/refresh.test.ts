@@ -104,13 +104,13 @@ describe('refreshDevices', () => {
     },
   );
 
-  it('passes over an instances read that fails', async () => {
+  it('fails on an instances read that fails, yet shows the devices and keeps the instance switches', async () => {
     const { t, inst, fake } = await refreshed('relay');
     fake.failAlways('garbage', 'instances');
     fake.editInstance(6, { active: true });
     fake.setMetric('ZWayVDev_zway_2-0-37', 'level', 'off');
     t.transport.clearRequests();
-    expect(inst.refresh()).toBe(true);
+    expect(inst.refresh()).toBe(false);
     expect(inst.state(Z('2-0-37'), 'setSwitchStatus')).toEqual([false]);
     expect(inst.state('I_6', 'setSwitchStatus')).toEqual([false]);
     expect(sent(t)).toEqual(['GET devices', 'GET instances', 'POST login', 'GET instances']);
