@@ -20,6 +20,8 @@ describe('adding a Myfox site', () => {
       uniqueId: 'S-200', myfoxsec_site: 'S-200', myfoxsec_accesstoken: grant.access_token, myfoxsec_refreshtoken: grant.refresh_token,
       myfoxsec_expiretime: String(NOW + 3600_000), myfoxsec_refresh: '30000', pref_systemname: 'Cottage', pref_activated: 'true',
     });
+    // The tokens are kept under the connector's own keys only: no second copy that is never renewed.
+    for (const key of ['access_token', 'refresh_token', 'expires_in']) expect(inst.settingsRecord()).not.toHaveProperty(key);
     expect(inst.call('getRefreshRate')).toBe('30000');
   });
 
