@@ -9,7 +9,7 @@
  */
 
 import {
-  encodeComponent, defineConnector, hasValue, isDeviceType, isRecord, settingOrNull, toNumber, tryParseJson,
+  declarableId, defineConnector, hasValue, isDeviceType, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
 } from '../contract/index.ts';
 import type {
   ChoiceEntry, ConnectorUnit, DV, DeviceType, GraphSeries, HeaderTable, JsonRecord, NumLike, PlayerAction,
@@ -217,9 +217,7 @@ function outsideId(deviceId: string): string {
 
 /** The controller's id as one path segment; nothing for ids that cannot stand as one. */
 function outsideSegment(deviceId: string): string | undefined {
-  const id = outsideId(deviceId);
-  if (id === '' || id === '.' || id === '..') return undefined;
-  return encodeComponent(id);
+  return pathSegment(outsideId(deviceId)) ?? undefined;
 }
 
 /** A number in decimal, in its shortest form that reads back the same, without exponent. */
@@ -401,6 +399,7 @@ function createDeviceMapping(DV: DV) {
 
   function declareDevice(device: MappedDevice): void {
     const { record, type, devId } = device;
+    if (!declarableId(outsideId(devId), 'DSS device', (line) => DV.dv_log(line))) return;
     DV.addDevice(type, outsideText(record.name), devId, outsideText(record.room));
     declareTypeSpecifics(device);
     setCustomIcon(device);
@@ -624,8 +623,11 @@ export default defineConnector({
       const n = numberArgument(value);
       return n === undefined ? undefined : `${verb}/${n}`;
     };
-    const withText = (verb: string, value: unknown): string | undefined =>
-      value === undefined || value === null ? undefined : `${verb}/${encodeComponent(String(value))}`;
+    /** A value of the controller's own lists as the last path segment; nothing for one that cannot be a segment. */
+    const withText = (verb: string, value: unknown): string | undefined => {
+      const segment = value === undefined || value === null ? null : pathSegment(String(value));
+      return segment === null ? undefined : `${verb}/${segment}`;
+    };
     const onOff = (verb: string, value: unknown): string => `${verb}/${isOn(value) ? '1' : '0'}`;
 
     function getGraphableValues(devId: string, dimension: string, startMs: number, endMs: number): GraphSeries {

@@ -7,7 +7,8 @@
  */
 
 import {
-  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
+  appParamText, declarableId, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
+  pathSegment,
   isRecord, parseRecord, settingOrNull, success, systemNameField, toNumber, wizardField,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord, type Params, type ValidationResult,
 } from '../contract/index.ts';
@@ -218,6 +219,8 @@ export default defineConnector({
       for (const location of locations) {
         if (!isRecord(location) || !hasValue(location['location_identifier'])) continue;
         const id = String(location['location_identifier']);
+        // Its history is asked at a path named by the location.
+        if (!declarableId(id, 'Flower Power location', (line) => DV.dv_log(line))) continue;
         const nickname = hasValue(location['plant_nickname']) ? String(location['plant_nickname']) : id;
         const declare = (prefix: string, type: 'DevTemperature' | 'DevLuminosity' | 'DevHygrometry' | 'DevGenericSensor', suffix: string) => {
           const deviceId = prefix + id;
@@ -319,14 +322,15 @@ export default defineConnector({
     }
 
     function getGraphableValues(deviceId: string, dimension: string, startMs: number, endMs: number): GraphSeries {
-      const location = DV.getDeviceParam(deviceId, 'locationId') ?? '';
+      const stored = DV.getDeviceParam(deviceId, 'locationId');
+      const location = hasValue(stored) ? pathSegment(String(stored)) : null;
       checkRefreshToken();
       const field = Object.hasOwn(SAMPLE_FIELDS, dimension) ? SAMPLE_FIELDS[dimension] : undefined;
       const windowStart = env.now() - HISTORY_WINDOW_MS;
       const end = Number(endMs);
       const start = Math.max(Number(startMs), windowStart);
-      if (field === undefined || !hasValue(location) || !Number.isFinite(start) || !Number.isFinite(end) || end < windowStart) return [];
-      const address = `${API_URL_SAMPLES}${encodeComponent(location)}`
+      if (field === undefined || location === null || !Number.isFinite(start) || !Number.isFinite(end) || end < windowStart) return [];
+      const address = `${API_URL_SAMPLES}${location}`
         + `?from_datetime_utc=${encodeComponent(convertTime(Math.round(start / 1000)))}`
         + `&to_datetime_utc=${encodeComponent(convertTime(Math.round(end / 1000)))}`;
       const reply = parseRecord(DV.httpGetSync(address, bearer(tokens.accessToken())));

@@ -6,8 +6,8 @@
  */
 
 import {
-  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField,
-  isRecord, parseRecord, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, success,
+  appParamText, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField,
+  declarableId, isRecord, parseRecord, pathSegment, pathSegmentOrLog, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, success,
   systemNameField, tryParseJson, wizardField,
   type ConnectorUnit, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
@@ -53,13 +53,13 @@ function bearer(token: string): HeaderTable {
   return { Authorization: `Bearer ${token}` };
 }
 
-/** The hub's own addresses; the hub id is the vendor's and goes in as a path segment. */
-function hubUrl(hubId: string): string {
-  return URL_HUB + encodeComponent(hubId);
-}
-
-function activityUrl(hubId: string, activityId: string, verb: 'start' | 'end'): string {
-  return `${hubUrl(hubId)}/activity/${encodeComponent(activityId)}/${verb}`;
+/**
+ * The hub's own addresses; the hub id is the vendor's and goes in as a path segment. Null for an
+ * id that cannot be one ("", ".", ".."): such a request would reach another of the cloud's resources.
+ */
+function hubUrl(hubId: string): string | null {
+  const hub = pathSegment(hubId);
+  return hub === null ? null : URL_HUB + hub;
 }
 
 /** An id of the cloud (a record key or a list entry) as text; "" for anything that is no id. */
@@ -76,13 +76,20 @@ interface HubEntry {
   name: string;
 }
 
-/** The hubs of a discover reply that answered with code 200, in the cloud's key order. */
-function hubsOf(hubs: unknown): HubEntry[] {
+/**
+ * The hubs of a discover reply that answered with code 200, in the cloud's key order; a hub
+ * whose id cannot go into its addresses is left out, with a log line.
+ */
+function hubsOf(hubs: unknown, log: (line: string) => void): HubEntry[] {
   if (!isRecord(hubs)) return [];
   const entries: HubEntry[] = [];
   for (const [id, hub] of Object.entries(hubs)) {
     const response = isRecord(hub) ? hub.response : undefined;
     if (!isRecord(response) || !isCode200(response.code)) continue;
+    if (pathSegment(id) === null) {
+      log(`hub ${JSON.stringify(id)} left out: its id cannot go into a request path`);
+      continue;
+    }
     const data = isRecord(response.data) ? response.data : {};
     entries.push({ id, name: nonEmptyText(data.name) ?? id });
   }
@@ -130,15 +137,23 @@ export default defineConnector({
       return String(DV.httpGetSync(url, bearer(token), timeout) ?? '');
     }
 
-    /** The stored token and hub, or null (after a log line) when the instance lacks one of them. */
-    function session(): { token: string; hubId: string } | null {
-      const token = settingOrNull(DV, KEY_TOKEN);
+    /** The stored hub's address, or null (after a log line) when no usable hub is chosen. */
+    function chosenHubUrl(): string | null {
       const hubId = settingOrNull(DV, KEY_HUB);
-      if (token === null || hubId === null) {
-        log(token === null ? 'no access token is stored; run the wizard again' : 'no hub is chosen; run the wizard again');
+      if (hubId === null) log('no hub is chosen; run the wizard again');
+      const hub = hubId === null ? null : pathSegmentOrLog(hubId, 'the chosen hub', log);
+      return hub === null ? null : URL_HUB + hub;
+    }
+
+    /** The stored token and hub address, or null (after a log line) when the instance lacks one of them. */
+    function session(): { token: string; hubUrl: string } | null {
+      const token = settingOrNull(DV, KEY_TOKEN);
+      if (token === null) {
+        log('no access token is stored; run the wizard again');
         return null;
       }
-      return { token, hubId };
+      const url = chosenHubUrl();
+      return url === null ? null : { token, hubUrl: url };
     }
 
     /** POSTs an empty form with the stored token; true when the cloud answers with code 200. */
@@ -182,7 +197,7 @@ export default defineConnector({
         log(`discover answer holds no hubs: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid API reponse 2'));
       }
-      const hubs = hubsOf(parsed.hubs);
+      const hubs = hubsOf(parsed.hubs, log);
       if (hubs.length === 0) return failure(_('Could not find any Harmony Hub linked to this account'));
       return success(_('Harmony hub(s) found. Select :'), { ...params, [KEY_HUBS]: JSON.stringify(hubs) });
     }
@@ -198,7 +213,8 @@ export default defineConnector({
 
     function validateConfiguration(input: Params): ValidationResult {
       if (!hasToken(input)) return failure(_('Did not get valid Harmony access token'));
-      if (!hasValue(input[KEY_HUB])) return failure(_('Harmony Hub not selected'));
+      // A hub id that cannot go into the hub's addresses is none the cloud listed.
+      if (!hasValue(input[KEY_HUB]) || hubUrl(String(input[KEY_HUB])) === null) return failure(_('Harmony Hub not selected'));
       const params: Params = { ...input };
       // A new run keeps the identifier of the first one, whichever hub it chooses.
       params.uniqueId = hasValue(params.uniqueId) ? String(params.uniqueId) : String(params[KEY_HUB]);
@@ -259,6 +275,7 @@ export default defineConnector({
       allActivities.clear();
       for (const [id, activity] of Object.entries(activities)) {
         if (!isRecord(activity)) continue;
+        if (!declarableId(id, 'activity', log)) continue;
         allActivities.set(id, { active: false });
         const record = { ...activity, id };
         const deviceId = DID_ACTIVITY + id;
@@ -285,7 +302,7 @@ export default defineConnector({
       let list: ActivityList | null = !force && cached?.ok === true ? cached : null;
       if (list === null) {
         const current = session();
-        const reply = current === null ? '' : getText(`${hubUrl(current.hubId)}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
+        const reply = current === null ? '' : getText(`${current.hubUrl}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
         const fetched = readActivityList(reply, forLog);
         if (fetched.ok) cache.write(KEY_CACHE, reply);
         else log(`activity list not read (${fetched.why})`);
@@ -293,7 +310,7 @@ export default defineConnector({
       }
       if (!list.ok && !list.readable) return;
       DV.addGroup(GROUP_NAME, GROUP_ID);
-      if (list.ok && hubId !== null) declareActivities(hubId, list.activities);
+      if (list.ok && hubId !== null && hubUrl(hubId) !== null) declareActivities(hubId, list.activities);
     }
 
     // ---------------------------------------------------------------- refresh
@@ -301,7 +318,7 @@ export default defineConnector({
     function refreshDevices(): boolean {
       const current = session();
       if (current === null) return false;
-      const reply = getText(`${hubUrl(current.hubId)}/state`, current.token, TIMEOUT_STATE);
+      const reply = getText(`${current.hubUrl}/state`, current.token, TIMEOUT_STATE);
       const parsed = parseRecord(reply);
       if (parsed === undefined || !isCode200(parsed.code)) {
         log(`state not read: ${reply === '' ? 'no answer' : forLog(reply)}`);
@@ -331,11 +348,13 @@ export default defineConnector({
     }
 
     function setSwitchStatusFromUI(devId: string, status: boolean): boolean {
-      const activityId = idText(deviceData(devId)?.id);
-      const hubId = settingOrNull(DV, KEY_HUB);
-      if (activityId === '' || hubId === null) return false;
+      const data = deviceData(devId);
+      if (data === null) return false;
+      const activity = pathSegmentOrLog(idText(data.id), 'switching an activity', log);
+      if (activity === null) return false;
+      const url = chosenHubUrl();
       const on = status === true || String(status) === 'true';
-      return performPostAction(activityUrl(hubId, activityId, on ? 'start' : 'end'));
+      return url !== null && performPostAction(`${url}/activity/${activity}/${on ? 'start' : 'end'}`);
     }
 
     function launchScene(devId: string): boolean {
@@ -345,12 +364,8 @@ export default defineConnector({
         log(`unknown scene type ${replyForLog(data.type)}`);
         return false;
       }
-      const hubId = settingOrNull(DV, KEY_HUB);
-      if (hubId === null) {
-        log('no hub is chosen; run the wizard again');
-        return false;
-      }
-      return performPostAction(`${hubUrl(hubId)}/activity/off`);
+      const url = chosenHubUrl();
+      return url !== null && performPostAction(`${url}/activity/off`);
     }
 
     const unit: ConnectorUnit = {

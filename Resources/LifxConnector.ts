@@ -6,8 +6,8 @@
  */
 
 import {
-  wizardField, refreshRateField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
-  refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson,
+  wizardField, refreshRateField, declarableId, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
+  pathSegmentOrLog, refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
@@ -126,11 +126,6 @@ function readAll<T>(list: unknown[], read: (value: unknown) => T | null): T[] {
   return out;
 }
 
-/** A path segment for an identifier of the cloud; ordinary identifiers come out unchanged. */
-function segment(id: string): string {
-  return encodeComponent(id);
-}
-
 /** The per-command results of an action answer: a record with "results", or the list itself. */
 function commandResults(value: unknown): JsonRecord[] | null {
   if (isRecord(value) && vendorError(value) !== undefined) return null;
@@ -199,6 +194,8 @@ export default defineConnector({
   lang: LifxConnector_lang,
   hasIcon: true,
   create: (DV, _, env) => {
+    const log = (line: string): void => DV.dv_log(line);
+
     function bearer(token: string): HeaderTable {
       return { Authorization: `Bearer ${token}` };
     }
@@ -290,7 +287,9 @@ export default defineConnector({
 
     /** True when the answer reports the lamp's command done. */
     function lightCommand(lightId: string, path: string, body: string, what: string): boolean {
-      const results = putCommand(`${URL_LIGHTS}id:${segment(lightId)}/${path}`, body, what);
+      const segment = pathSegmentOrLog(lightId, `LIFX: ${what}`, log);
+      if (segment === null) return false;
+      const results = putCommand(`${URL_LIGHTS}id:${segment}/${path}`, body, what);
       if (results === null) return false;
       const mine = results.find((r) => r.id === lightId);
       if (mine !== undefined && isOk(mine)) return true;
@@ -347,6 +346,7 @@ export default defineConnector({
         }
         DV.addGroup(GROUP_NAME, GROUP_ID);
         for (const light of readAll(lights ?? [], readLight)) {
+          if (!declarableId(light.id, 'LIFX: lamp', log)) continue;
           DV.addDevice('DevRGBLight', light.label, DID_LIGHT + light.id, GROUP_ID);
         }
         declareScenes(readAll(scenes ?? [], readScene));
@@ -384,7 +384,9 @@ export default defineConnector({
 
       setMultiSwitchStatus(_devId: string, value: string): boolean {
         if (!hasValue(value)) return false;
-        const results = putCommand(`${URL_SCENES}scene_id:${segment(String(value))}/activate`, '', 'starting a scene');
+        const scene = pathSegmentOrLog(String(value), 'LIFX: starting a scene', log);
+        if (scene === null) return false;
+        const results = putCommand(`${URL_SCENES}scene_id:${scene}/activate`, '', 'starting a scene');
         if (results === null) return false;
         if (results.some(isOk)) return true;
         DV.dv_log('LIFX: starting a scene: no lamp of the scene reported success');

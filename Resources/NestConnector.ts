@@ -10,7 +10,7 @@
 
 import {
   appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
-  isRecord, settingOrNull, success, systemNameField, toNumber,
+  declarableId, isRecord, pathSegment, pathSegmentOrLog, settingOrNull, success, systemNameField, toNumber,
   type ChoiceEntry, type ConnectorUnit, type DV, type JsonRecord, type Params, type Translate, type ValidationResult,
   type ValueTable,
 } from '../contract/index.ts';
@@ -106,10 +106,11 @@ const joinFootprint = (items: string[]): string => [...items].sort().join(',');
 
 /**
  * Visits each structure and the devices it lists that have a record under "devices" (a listed
- * identifier without one is skipped), and gives the footprints of what it met: one item per
+ * identifier without one is skipped, and so is one that cannot go into the paths its commands
+ * write, after a line to `skipped`), and gives the footprints of what it met: one item per
  * device (its listed identifier and "name_long") and per structure (its key and "name").
  */
-function walkTree(tree: JsonRecord, visitor: TreeVisitor): Footprints {
+function walkTree(tree: JsonRecord, visitor: TreeVisitor, skipped: (line: string) => void = () => undefined): Footprints {
   const deviceItems: string[] = [];
   const structureItems: string[] = [];
   const structures = isRecord(tree['structures']) ? tree['structures'] : {};
@@ -128,6 +129,7 @@ function walkTree(tree: JsonRecord, visitor: TreeVisitor): Footprints {
       for (const id of listedIds(structure[kind])) {
         const record = child(child(devices, kind), id);
         if (!record) continue;
+        if (!declarableId(id, `Nest: ${kind}`, skipped)) continue;
         deviceItems.push(id + text(record['name_long']));
         visit.call(visitor, id, record, `G_${key}`);
       }
@@ -167,6 +169,7 @@ export default defineConnector({
     const storedToken = (): string | null => settingOrNull(DV, TOKEN_KEY);
     /** A reply for a log line or a message, without the stored token (an error page may quote the address). */
     const forLog = replyForLogWithout(() => [storedToken()]);
+    const log = (line: string): void => DV.dv_log(line);
     // Another account's homes must not stand in for this one's.
     const cache = createTargetCache(DV, {
       noteKey: CACHED_FOR_KEY, cacheKeys: [CACHE_KEY], target: () => authorisationTarget(DV, storedToken()), logName: 'Nest',
@@ -235,7 +238,8 @@ export default defineConnector({
     function unAuthenticate(token: string | null): void {
       if (!hasValue(token)) return;
       // The address holds the token: it is never logged, and the reply is not needed.
-      DV.httpDeleteSync(NEST_REVOKE_URL + encodeComponent(String(token)), {}, REVOKE_TIMEOUT_MS);
+      const segment = pathSegment(String(token));
+      if (segment !== null) DV.httpDeleteSync(NEST_REVOKE_URL + segment, {}, REVOKE_TIMEOUT_MS);
     }
 
     // -------------------------------------------------------------------------------------------
@@ -305,6 +309,7 @@ export default defineConnector({
         const groupId = `G_${key}`;
         DV.addGroup(name, groupId);
         const selector = `D_${key}`;
+        if (!declarableId(key, 'Nest: the away mode of structure', log)) return;
         DV.addDevice('DevMultiSwitch', _('Away mode'), selector, groupId);
         DV.setMultiSwitchAvailableValues(selector, awayValues(_));
         DV.setDeviceParam(selector, 'defaultIcon', 'wid2_home1');
@@ -344,7 +349,7 @@ export default defineConnector({
     };
 
     function getDevicesImpl(tree: JsonRecord, applyValues: boolean): void {
-      const footprints = walkTree(tree, declaration);
+      const footprints = walkTree(tree, declaration, log);
       devicesFootPrint = footprints.devices;
       structuresFootPrint = footprints.structures;
       cache.write(CACHE_KEY, JSON.stringify(tree));
@@ -511,8 +516,14 @@ export default defineConnector({
     // Actions
     // -------------------------------------------------------------------------------------------
 
-    /** The device identifier without its "D_", percent-encoded for a path. */
-    const outsideId = (deviceId: string): string => encodeComponent(text(deviceId).slice(2));
+    /** The device identifier without its "D_", percent-encoded for a path; null (after a log line) for one that cannot be a segment. */
+    function outsideId(deviceId: string): string | null {
+      return segmentOrLog(text(deviceId).slice(2), deviceId);
+    }
+
+    function segmentOrLog(id: string, deviceId: string): string | null {
+      return pathSegmentOrLog(id, `Nest: a command for ${replyForLog(deviceId)}`, log);
+    }
 
     /** The mode the host shows, or, before the first pushed tree, the one of the cached tree. */
     function currentMode(deviceId: string): string | null {
@@ -528,7 +539,8 @@ export default defineConnector({
         DV.dv_log(`Nest: ${replyForLog(deviceId)} is no camera switch`);
         return false;
       }
-      return writeValue(`devices/cameras/${encodeComponent(String(camera))}/is_streaming`, on === true);
+      const segment = segmentOrLog(String(camera), deviceId);
+      return segment !== null && writeValue(`devices/cameras/${segment}/is_streaming`, on === true);
     }
 
     function system_setThermostatSetPoint(deviceId: string, value: number, index: number): boolean {
@@ -538,18 +550,22 @@ export default defineConnector({
         DV.dv_log(`Nest set point not sent: no temperature scale or no number for ${replyForLog(deviceId)}`);
         return false;
       }
+      const id = outsideId(deviceId);
+      if (id === null) return false;
       const field = currentMode(deviceId) === 'heat-cool'
         ? (toNumber(index) === 0 ? 'target_temperature_low_' : 'target_temperature_high_')
         : 'target_temperature_';
-      return writeValue(`devices/thermostats/${outsideId(deviceId)}/${field}${u}`, setPoint);
+      return writeValue(`devices/thermostats/${id}/${field}${u}`, setPoint);
     }
 
     function system_setThermostatMode(deviceId: string, modeId: string): boolean {
-      return writeValue(`devices/thermostats/${outsideId(deviceId)}/hvac_mode`, text(modeId));
+      const id = outsideId(deviceId);
+      return id !== null && writeValue(`devices/thermostats/${id}/hvac_mode`, text(modeId));
     }
 
     function setMultiSwitchStatus(deviceId: string, valueId: string): boolean {
-      return writeValue(`structures/${outsideId(deviceId)}/away`, text(valueId));
+      const id = outsideId(deviceId);
+      return id !== null && writeValue(`structures/${id}/away`, text(valueId));
     }
 
     const unit: ConnectorUnit = {

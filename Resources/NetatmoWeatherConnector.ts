@@ -13,7 +13,7 @@
  */
 
 import {
-  appParamText, defineConnector, encodeComponent, encodeQueryValue, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
+  appParamText, defineConnector, encodeQueryValue, hasValue, isRecord, parseRecord, pathSegment, settingOrNull, toNumber,
   tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type EventEntry, type GraphSeries, type HeaderTable,
   type JsonRecord, type Params, type ValueTable,
@@ -587,8 +587,10 @@ export default defineConnector({
     function videoUrl(event: JsonRecord): string | undefined {
       if (event['video_status'] !== 'available' || idOf(event['video_id']) === undefined || idOf(event['camera_id']) === undefined) return undefined;
       const camera = DV.getDeviceParam(`DCAM_${String(event['camera_id'])}`, 'vpnurl');
-      if (!hasValue(camera)) return undefined;
-      return `${String(camera)}/vod/${encodeComponent(String(event['video_id']))}/index.m3u8`;
+      // A video id that cannot be a path segment would name another of the camera's addresses.
+      const video = pathSegment(String(event['video_id']));
+      if (!hasValue(camera) || video === null) return undefined;
+      return `${String(camera)}/vod/${video}/index.m3u8`;
     }
 
     function eventEntry(home: JsonRecord, event: JsonRecord): EventEntry | undefined {

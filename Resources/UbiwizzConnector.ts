@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  declarableId, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   parseRecord, readDataParam, refreshRateField, refreshRateSetting, standardRefreshValues, success, systemNameField,
   toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type Translate,
@@ -309,6 +309,8 @@ export default defineConnector({
     const logReply = (prefix: string, reply: unknown, password = textOf(DV.getSetting_Str(KEY_PASSWORD))): void =>
       DV.dv_log(prefix + redactedReplyForLog(reply, [password]));
 
+    const logLine = (line: string): void => DV.dv_log(line);
+
     // -------------------------------------------------------------------------------------------
     // Transport
     // -------------------------------------------------------------------------------------------
@@ -561,7 +563,7 @@ export default defineConnector({
     function declareScenes(actionGroups: unknown, rootGroup: string): void {
       for (const group of recordsOf(actionGroups)) {
         const oid = idText(group.oid);
-        if (oid === undefined) continue;
+        if (oid === undefined || !declarableId(oid, 'Scene', logLine)) continue;
         const sceneId = `S_${oid}`;
         DV.addDevice('DevScene', textOf(group.label) || oid, sceneId, rootGroup);
         DV.setDeviceParam(sceneId, 'data', JSON.stringify(group));
@@ -930,7 +932,9 @@ export default defineConnector({
         DV.dv_log(`launchScene : no stored action group for ${replyForLog(deviceId)}`);
         return undefined;
       }
-      const reply = callAPIPost(`exec/${encodeComponent(oid)}`, '');
+      const segment = pathSegmentOrLog(oid, 'launchScene', logLine);
+      if (segment === null) return undefined;
+      const reply = callAPIPost(`exec/${segment}`, '');
       if (isExecution(reply)) return true;
       logReply('Error while running scene : ', reply);
       return false;

@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord,
+  defineConnector, deleteField, enabledField, declarableId, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   readDataParam, refreshRateField, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
@@ -528,6 +528,8 @@ export default defineConnector({
     // Declaring devices
     // -------------------------------------------------------------------------------------------
 
+    const logLine = (line: string): void => DV.dv_log(line);
+
     const poppDeviceJson = (devId: string): JsonRecord | null =>
       readDataParam(DV, devId, `Unreadable stored record of ${replyForLog(devId)}`);
 
@@ -538,6 +540,7 @@ export default defineConnector({
         DV.dv_log(`Not shown, ${mapping} ${replyForLog(what)} : ${replyForLog(device.deviceId)}`);
       }
       if (typeof mapping === 'string') return;
+      if (!declarableId(device.deviceId.slice(2), 'Device', logLine)) return;
       DV.addDevice(mapping.type, device.name, device.deviceId, device.groupId);
       if (mapping.dimension !== undefined) DV.addDeviceGraphDimension(device.deviceId, mapping.dimension, true);
       DV.setDeviceParam(device.deviceId, 'data', JSON.stringify(device.record));
@@ -562,7 +565,7 @@ export default defineConnector({
       for (const instance of listIn(definitions.instances) ?? []) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
-        if (id === undefined) continue;
+        if (id === undefined || !declarableId(id, 'Automation', logLine)) continue;
         if (instanceGroup === undefined) {
           instanceGroup = AUTOMATION_GROUP;
           DV.addGroup(_('Automations'), AUTOMATION_GROUP);
@@ -739,11 +742,16 @@ export default defineConnector({
     const sendCommandWithBody = (target: string, data: string, header: HeaderTable): boolean =>
       judgeCommand(exchange(target, false, 'PUT', data, header), target);
 
+    /** A stored id as a path segment; nothing, after a log line, for one that cannot be one. */
+    function segmentOf(id: string, devId: string): string | undefined {
+      return pathSegmentOrLog(id, `Command for ${replyForLog(devId)}`, logLine) ?? undefined;
+    }
+
     /** The controller's identifier of a declared "D_" device, as a path segment; nothing without a stored record. */
     function deviceSegment(devId: string): string | undefined {
       if (!String(devId).startsWith('D')) return undefined;
       const id = idText(poppDeviceJson(devId)?.id);
-      return id === undefined ? undefined : encodeComponent(id);
+      return id === undefined ? undefined : segmentOf(id, devId);
     }
 
     function deviceCommand(devId: string, command: (segment: string) => string | undefined, name: string): boolean {
@@ -763,7 +771,9 @@ export default defineConnector({
         DV.dv_log(`setSwitchStatusFromUI : no stored record for ${replyForLog(devId)}`);
         return false;
       }
-      const target = `instances/${encodeComponent(id)}`;
+      const segment = segmentOf(id, devId);
+      if (segment === undefined) return false;
+      const target = `instances/${segment}`;
       const current = dataOf(getRessources(target));
       if (!isRecord(current)) {
         DV.dv_log(`setSwitchStatusFromUI : instance ${replyForLog(id)} not read`);

@@ -31,9 +31,13 @@ export interface DVContext {
   requestReload(): void;
   /** Delivers a pushed tree to the instance, one call at a time. */
   deliverPush(tree: unknown): void;
+  /** The push subscription ended for good (a revoked authorisation, a refusal). */
+  pushEnded?(): void;
   pushBaseUrl(): string | null;
   sleep(ms: number): void;
   httpTimeoutMs?: number;
+  /** The time of day in epoch milliseconds (cookie expiry); the system's by default. */
+  now?: () => number;
 }
 
 function str(value: unknown): string {
@@ -62,7 +66,7 @@ export function makeHostDV(ctx: DVContext): HostDV {
   const reg = ctx.registry;
   const hostLog = (line: string) => (ctx.hostLog ?? ctx.log)(line);
   const outside = () => ctx.beforeOutside?.();
-  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside });
+  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, clock: ctx.now });
   let lastUpnp: UpnpDeviceRecord[] = [];
   let lastServices: ServiceRecord[] = [];
   let push: PushSubscription | null = null;
@@ -204,7 +208,10 @@ export function makeHostDV(ctx: DVContext): HostDV {
       const url = `${base.replace(/\/+$/, '')}/${str(path).replace(/^\/+/, '')}`;
       push = ctx.transport.subscribe({ url, token: str(token) }, {
         onTree: (tree) => ctx.deliverPush(tree),
-        onError: (reason) => hostLog(`Push subscription ended: ${reason}`),
+        onError: (reason) => {
+          hostLog(`Push subscription ended: ${reason}`);
+          ctx.pushEnded?.();
+        },
       });
     },
     firebaseStopClient: () => {

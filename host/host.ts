@@ -85,6 +85,9 @@ export class Host {
     this.transport = options.transport ?? new InProcessTransport();
   }
 
+  /** The time of day of the host's clock. */
+  private readonly timeOfDay = (): number => (this.options.clock ?? systemClock).now();
+
   private environment(): InstanceEnvironment {
     const params = this.options.appParams ?? {};
     return {
@@ -132,7 +135,7 @@ export class Host {
   async addSystem(connector: string, ui: WizardUI, preset?: Params): Promise<AddedSystem> {
     const definition = this.connectorFor(connector);
     const draftId = `draft-${genRandomId()}`.toLowerCase();
-    const draft = new Instance(draftId, definition, SystemSettings.draft(draftId, definition.unitName), this.environment());
+    const draft = new Instance(draftId, definition, SystemSettings.draft(draftId, definition.unitName, {}, this.timeOfDay), this.environment());
     const outcome = await runWizard({
       description: draft.unit.conn_configuration,
       initialParams: {},
@@ -154,7 +157,7 @@ export class Host {
 
   /** A fresh instance of a stored system; the one this host ran under that identifier stops. */
   private instanceOf(instanceId: string, definition: ConnectorDefinition): Instance {
-    const stored = SystemSettings.open(this.store, instanceId);
+    const stored = SystemSettings.open(this.store, instanceId, this.timeOfDay);
     if (!(stored instanceof SystemSettings)) throw this.unavailable(instanceId, stored);
     this.live.get(instanceId)?.dispose();
     const instance = new Instance(instanceId, definition, stored, this.environment());

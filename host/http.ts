@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
 import { MAX_TIMER_MS } from './clock.ts';
+import { isExpiredCookie, unexpiredCookies } from './cookie-expiry.ts';
 import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type Transport } from './transport.ts';
 
@@ -139,6 +140,20 @@ export interface HttpClientOptions {
   beforeRequest?: () => void;
   /** A monotonic clock in milliseconds, for the call's time limit. */
   now?: () => number;
+  /** The time of day in epoch milliseconds, for cookie expiry. */
+  clock?: () => number;
+}
+
+/** A book kept in memory only, for a client given none. */
+function memoryBook(): CookieBook {
+  const kept: Record<string, CookieRecord> = {};
+  return {
+    read: () => ({ ...kept }),
+    write: (key, cookie) => {
+      if (cookie) kept[key] = cookie;
+      else delete kept[key];
+    },
+  };
 }
 
 
@@ -164,13 +179,18 @@ export class HttpClient {
   private jar: CookieJar | null = null;
   /** The book's content the jar was last built from. */
   private jarSource = '{}';
+  private readonly book: CookieBook;
+  private readonly clock: () => number;
 
   constructor(
     private readonly transport: Transport,
     private readonly log: (line: string) => void,
     private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
     private readonly options: HttpClientOptions = {},
-  ) {}
+  ) {
+    this.book = options.cookies ?? memoryBook();
+    this.clock = options.clock ?? (() => Date.now());
+  }
 
   get(url: string, headers?: HeaderTable, timeout?: number): string {
     return this.send('GET', url, normaliseHeaders(headers), '', timeout);
@@ -247,11 +267,9 @@ export class HttpClient {
     }
   }
 
-  /** The jar as the book holds it now (another process may have changed it). */
+  /** The jar as the book holds it now (another process may have changed it), without the cookies that expired. */
   private syncJar(): void {
-    const book = this.options.cookies;
-    if (!book) return;
-    const record = book.read();
+    const record = unexpiredCookies(this.book.read(), this.clock());
     const text = JSON.stringify(record);
     if (text === this.jarSource) return;
     const jar = newJar();
@@ -272,7 +290,8 @@ export class HttpClient {
     this.syncJar();
     if (!this.jar) return '';
     try {
-      return this.jar.getCookieStringSync(href);
+      // Expiry is judged by the host's clock, when the jar is built.
+      return this.jar.getCookieStringSync(href, { expire: false });
     } catch {
       return '';
     }
@@ -280,14 +299,35 @@ export class HttpClient {
 
   private keepCookies(href: string, setCookie: string | string[] | undefined): void {
     if (setCookie === undefined) return;
+    const now = this.clock();
     for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
       try {
         this.jar ??= newJar();
-        const cookie = this.jar.setCookieSync(line, href, { ignoreError: true });
-        if (cookie) this.options.cookies?.write(cookieKey(cookie), cookie.TTL() > 0 ? (cookie.toJSON() as CookieRecord) : null);
+        const cookie = this.jar.setCookieSync(line, href, { ignoreError: true, now: new Date(now) });
+        if (!cookie) continue;
+        fixExpiry(cookie, now);
+        const record = cookie.toJSON() as CookieRecord;
+        this.book.write(cookieKey(cookie), isExpiredCookie(record, now) ? null : record);
+        // The jar is built again from the book, which decides what is kept.
+        this.jarSource = '';
       } catch {
         // A malformed cookie is dropped, as browsers do.
       }
     }
   }
+}
+
+const LATEST_DATE_MS = 8.64e15;
+
+/**
+ * A Max-Age is counted from the moment the cookie arrived (RFC 6265 §5.3); the cookie library
+ * counts it from the cookie's last use, so that a cookie sent often never expires. The expiry
+ * is kept as an absolute time instead.
+ */
+function fixExpiry(cookie: Cookie, now: number): void {
+  if (typeof cookie.maxAge !== 'number') return;
+  const at = cookie.maxAge <= 0 ? 0 : now + cookie.maxAge * 1000;
+  // Past the last time a date holds, it lasts as long as the jar.
+  cookie.expires = at > LATEST_DATE_MS ? 'Infinity' : new Date(at);
+  cookie.maxAge = null;
 }

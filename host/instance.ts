@@ -63,6 +63,9 @@ export { MAX_TIMER_MS };
 /** How many replaced secret values the guard goes on taking out (a reply may quote the token that was just refreshed). */
 const REPLACED_SECRETS = 8;
 
+/** How often a watched instance looks whether its system was removed, in milliseconds. */
+export const REMOVAL_CHECK_MS = 2000;
+
 /** How many of its latest log lines and messages an instance keeps in memory; the log file has them all. */
 export const LOG_TAIL_LINES = 1000;
 
@@ -98,6 +101,7 @@ export class Instance {
   private draining = false;
   private reloadRequested = false;
   private timer: Timer | null = null;
+  private removalTimer: Timer | null = null;
   /** Polling as asked for: it goes on across restarts until stopPolling. */
   private polling: { onRefresh?: RefreshListener } | null = null;
   private removed = false;
@@ -153,9 +157,12 @@ export class Instance {
       showMessage: (text) => this.showMessage(text),
       requestReload: () => { this.reloadRequested = true; },
       deliverPush: (tree) => this.enqueue(() => { this.call('firebaseCallback', tree); }),
+      // A stream ends for good when the system's authorisation is revoked, as removal does.
+      pushEnded: () => this.enqueue(() => { this.checkRemoved(); }),
       pushBaseUrl: () => this.env.pushBaseUrl,
       sleep: (ms) => this.env.sleep(ms),
       httpTimeoutMs: this.env.httpTimeoutMs,
+      now: () => this.env.clock.now(),
     });
     this.translate = makeTranslate(this.definition.lang, this.env.language);
     try {
@@ -398,10 +405,28 @@ export class Instance {
     this.timer = null;
   }
 
-  /** Stops polling and the push subscription: nothing of this instance runs any more. */
+  /** Stops polling, the removal check and the push subscription: nothing of this instance runs any more. */
   dispose(): void {
     this.stopPolling();
+    this.removalTimer?.cancel();
+    this.removalTimer = null;
     this.hostDV?.close();
+  }
+
+  /** Whether the system was removed (by this process or another); when it was, the instance ends. */
+  checkRemoved(): boolean {
+    if (!this.removed && this.stored.removed) this.ended();
+    return this.removed;
+  }
+
+  /**
+   * Looks at the stored system every so often, so that an instance that waits for pushes alone
+   * (no polling, no call coming) ends when another process removes the system. Stopped with
+   * the instance.
+   */
+  watchForRemoval(everyMs = REMOVAL_CHECK_MS): void {
+    this.removalTimer?.cancel();
+    this.removalTimer = this.removed ? null : this.env.scheduler.every(everyMs, () => this.enqueue(() => { this.checkRemoved(); }));
   }
 
   /** The system is gone: stop, and tell whoever listens. */

@@ -65,11 +65,14 @@ export const STORED_PAST_SEARCH: Record<string, Record<string, string>> = {
   },
 };
 
+export type SampleArgs = { bool: boolean; number: number; text: string };
+
 /**
  * Calls every contract function the connector defines, on every device it declared and one it
- * did not. Gives what the wizard's handlers and list providers returned.
+ * did not; the actions get `args` by the kind of each argument. Gives what the wizard's
+ * handlers and list providers returned.
  */
-export function exercise(instance: Instance, params: Params): unknown[] {
+export function exercise(instance: Instance, params: Params, args: SampleArgs = SAMPLE_ARGS): unknown[] {
   const results: unknown[] = [];
   instance.getDevices(true);
   instance.getDevices(false);
@@ -78,7 +81,7 @@ export function exercise(instance: Instance, params: Params): unknown[] {
   const devices = [...instance.snapshot().devices.map((d) => d.id), 'D_UNKNOWN'];
   for (const id of devices) {
     for (const action of ACTION_NAMES) {
-      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => SAMPLE_ARGS[k]));
+      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => args[k]));
     }
     for (const dimension of [...Object.keys(instance.device(id)?.dimensions ?? {}), 'temp']) {
       instance.history(id, dimension, Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 2));

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { failure, success, type Params } from '../../contract/index.ts';
 import { systemScheduler } from '../../host/clock.ts';
 import { makeRegistry } from '../../host/connector-registry.ts';
-import { LOG_TAIL_LINES, MAX_TIMER_MS, refreshPeriodOf } from '../../host/instance.ts';
-import { createTestHost, expectNoSecrets } from '../helpers/host.ts';
+import { LOG_TAIL_LINES, MAX_TIMER_MS, REMOVAL_CHECK_MS, refreshPeriodOf } from '../../host/instance.ts';
+import { createTestHost, expectNoSecrets, type TestHost } from '../helpers/host.ts';
 import { tinyConnector } from './fixtures/tiny-connector.ts';
 
 describe('push subscriptions and polling across restarts', () => {
@@ -48,6 +48,49 @@ describe('push subscriptions and polling across restarts', () => {
     expect(t.scheduler.activeTimers).toBe(1);
     instance.stopPolling();
     expect(t.scheduler.activeTimers).toBe(0);
+  });
+});
+
+describe('a system that lives on pushes alone, removed by another process', () => {
+  const SYSTEM = 'pushonly-abc';
+
+  function watchedElsewhere() {
+    const definition = tinyConnector('PushOnlyConnector', (DV) => ({
+      getRefreshRate: () => '0',
+      getDevices: () => DV.firebaseStartAndSubscribe('token', '/things'),
+    }));
+    const watching = createTestHost({ registry: makeRegistry([definition]), pushBaseUrl: 'https://push.example' });
+    watching.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'P1' } });
+    const other = createTestHost({ registry: makeRegistry([definition]), dataDir: watching.dataDir });
+    const instance = watching.open(SYSTEM);
+    let ended = 0;
+    instance.onRemoved(() => ended++);
+    expect(instance.startPolling()).toBe(0);
+    instance.watchForRemoval();
+    return { watching, other, instance, ended: () => ended };
+  }
+
+  it.each([
+    ['when its push stream ends', (w: TestHost) => w.transport.endStreams('the authorisation was revoked')],
+    ['on the timer, its stream still open', (w: TestHost) => w.scheduler.tick(REMOVAL_CHECK_MS)],
+  ])('is told %s', (_label, notice) => {
+    const { watching, other, instance, ended } = watchedElsewhere();
+    other.host.remove(SYSTEM);
+    watching.scheduler.tick(REMOVAL_CHECK_MS - 1);
+    expect(ended()).toBe(0);
+    notice(watching);
+    expect(ended()).toBe(1);
+    expect(instance.checkRemoved()).toBe(true);
+    expect(watching.transport.liveSubscriptions).toEqual([]);
+    expect(watching.scheduler.activeTimers).toBe(0);
+  });
+
+  it('goes on when its stream ends and the system still stands', () => {
+    const { watching, ended } = watchedElsewhere();
+    watching.transport.endStreams('the server cancelled the subscription');
+    watching.scheduler.tick(10 * REMOVAL_CHECK_MS);
+    expect(ended()).toBe(0);
+    expect(watching.scheduler.activeTimers).toBe(1);
   });
 });
 

@@ -160,17 +160,27 @@ describe('failures come back as reasons, never as exceptions', () => {
     expect(transport.request({ method: 'GET', url: url(), headers: {}, body: '', timeoutMs: 3000 })).toEqual({ error: reason });
   });
 
+  it('answers a reserved name at once on a connection of its own too, without asking a resolver', () => {
+    const started = Date.now();
+    expect(transport.request({ method: 'POST', url: 'http://player.invalid:1400/x', headers: { CONNECTION: 'close' }, body: '', timeoutMs: 3000 }))
+      .toEqual({ error: 'unknown host' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('refuses a header value that would split the request', () => {
     expect(transport.request(req('GET', '/echo', { headers: { 'X-Name': 'a\r\nInjected: yes' } }))).toEqual({ error: 'invalid request header' });
   });
 
-  it('refuses a self-signed certificate, and accepts it when it is trusted explicitly', () => {
+  it.each([
+    ['on a kept-alive connection', {}],
+    ['on a connection of its own ("Connection: close")', { Connection: 'close' }],
+  ])('refuses a self-signed certificate, and accepts it when it is trusted explicitly, %s', (_label, headers: Record<string, string>) => {
     const url = `https://127.0.0.1:${httpsPort}/echo`;
-    const refused = transport.request({ method: 'GET', url, headers: {}, body: '', timeoutMs: 3000 });
+    const refused = transport.request({ method: 'GET', url, headers, body: '', timeoutMs: 3000 });
     expect(isFailure(refused) && refused.error).toMatch(/^TLS failure/);
     const trusting = createNetworkTransport({ extraCaCertificates: [cert] });
     try {
-      expect(trusting.request({ method: 'GET', url, headers: {}, body: '', timeoutMs: 3000 })).toMatchObject({ status: 200 });
+      expect(trusting.request({ method: 'GET', url, headers, body: '', timeoutMs: 3000 })).toMatchObject({ status: 200 });
     } finally {
       trusting.close();
     }

@@ -185,6 +185,19 @@ describe('door tags and events', () => {
     expect(events(inst)).toEqual({});
   });
 
+  it.each(['..', '.'])('links no video of the id %j, which would name another of the camera\'s addresses', async (videoId) => {
+    const { fake, inst } = await addNetatmo(CAMERA_ONLY);
+    fake.homes[0]!.events = [
+      { id: 'a', time: 1, camera_id: '70:ee:50:00:00:30', video_id: videoId, video_status: 'available', message: 'bare' },
+      { id: 'b', time: 2, camera_id: '70:ee:50:00:00:30', video_id: videoId, video_status: 'available', message: 'shot', snapshot: { id: 'snap-b', key: 'snapkey-b' } },
+    ];
+    inst.refresh();
+    expect(events(inst)).toEqual({
+      a: { id: 'a', timestamp: 1, name: 'a', desc: 'bare' },
+      b: { id: 'b', timestamp: 2, icon: picture('snap-b', 'snapkey-b'), name: 'b', desc: 'shot', link: picture('snap-b', 'snapkey-b') },
+    });
+  });
+
   it.each([
     ['garbage', 'Error parsing home while refresh'],
     ['error', 'Error while getting home for refresh : Internal server error (fake)'],

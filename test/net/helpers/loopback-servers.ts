@@ -11,6 +11,7 @@ import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { createMdnsResponder, mdnsAnswer } from '../../fakes/mdns-responder.ts';
+import { closingPeer } from './closing-peer.ts';
 import { createSsdpResponder, ssdpAnswer } from '../../fakes/ssdp-responder.ts';
 import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
 
@@ -213,6 +214,7 @@ function bindUdp(socket: dgram.Socket): Promise<number> {
 
 const httpServer = http.createServer((req, res) => void handle(req, res));
 let httpsServer: https.Server | null = null;
+const peer = closingPeer();
 
 type Command = { id: number; cmd: string; args?: Record<string, unknown> };
 
@@ -231,6 +233,10 @@ async function run(command: Command): Promise<unknown> {
       httpsServer = https.createServer({ key: String(args.key), cert: String(args.cert) }, (req, res) => void handle(req, res));
       return listen(httpsServer);
     }
+    case 'startClosingPeer':
+      return listen(peer.server);
+    case 'closingPeerSeen':
+      return { received: peer.received.map((r) => ({ ...r })), connections: peer.connections() };
     case 'received':
       return received.map((r) => ({ ...r }));
     case 'clearReceived':
