@@ -255,14 +255,15 @@ describe('address map', () => {
 describe('several threads wait at once', () => {
   it('runs two slow calls from two threads side by side', async () => {
     const { Worker } = await import('node:worker_threads');
-    const run = () => new Promise<{ start: number; end: number; body: string }>((resolve, reject) => {
-      const w = new Worker(new URL('./helpers/slow-call-worker.mjs', import.meta.url), { workerData: { url: `${servers.base}/slow?ms=800` } });
+    // The server answers both only once both wait at once; calls made one after the other
+    // would each be answered "alone" after the wait.
+    const meeting = `${servers.base}/meet?key=${Math.random().toString(36).slice(2)}&n=2&ms=8000`;
+    const run = () => new Promise<{ body: string }>((resolve, reject) => {
+      const w = new Worker(new URL('./helpers/slow-call-worker.mjs', import.meta.url), { workerData: { url: meeting } });
       w.once('message', resolve);
       w.once('error', reject);
     });
     const [a, b] = await Promise.all([run(), run()]);
-    expect([a?.body, b?.body]).toEqual(['late', 'late']);
-    // Both calls were waiting during the same stretch of time.
-    expect(Math.max(a!.start, b!.start)).toBeLessThan(Math.min(a!.end, b!.end));
-  });
+    expect([a?.body, b?.body]).toEqual(['together', 'together']);
+  }, 30000);
 });
