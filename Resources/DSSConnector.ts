@@ -15,8 +15,7 @@ import type {
   ChoiceEntry, ConnectorUnit, DV, DeviceType, GraphSeries, HeaderTable, JsonRecord, NumLike, PlayerAction,
   Params, PlaylistEntry, ValidationResult, ValueTable,
 } from '../contract/index.ts';
-import { createLocalRemote, lanWizard, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { createLocalRemote, lanWizard, textOrEmpty } from '../shared/local-remote.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
 import { DSSConnector_lang } from './DSSConnector_lang.ts';
 
@@ -511,8 +510,8 @@ export default defineConnector({
     const lan = createLocalRemote(DV, _, env, DSS_COPY);
     const mapping = createDeviceMapping(DV);
 
-    /** A reply that did not read: without user info, cut short, on one line. */
-    const logReply = (prefix: string, reply: string): void => DV.dv_log(prefix + replyForLog(redactUserInfo(reply)));
+    /** A reply that did not read: without user info or credentials, cut short, on one line. */
+    const logReply = (prefix: string, reply: string): void => DV.dv_log(prefix + lan.replyForLog(reply));
 
     function declareAll(rooms: unknown, devices: unknown): void {
       for (const room of listIn(rooms, 'rooms') ?? []) {

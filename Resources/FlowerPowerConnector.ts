@@ -13,7 +13,7 @@ import {
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord, type Params, type ValidationResult,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { celsiusToFahrenheit } from '../shared/units.ts';
 import { FlowerPowerConnector_lang } from './FlowerPowerConnector_lang.ts';
@@ -129,6 +129,9 @@ export default defineConnector({
       },
     });
 
+    /** A reply for a log line, without the tokens or the client secret it may quote. */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
     function checkRefreshToken(): void {
       tokens.checkRefreshToken();
     }
@@ -149,7 +152,8 @@ export default defineConnector({
       // The vendor takes the credentials in the query: this address is never logged.
       const reply = parseRecord(DV.httpGetSync(`${API_URL_TOKEN}?${query}`, null));
       if (!reply || 'error' in reply) {
-        DV.dv_log(reply ? `Flower Power sign-in refused: ${replyForLog(reply['error'])}` : 'Flower Power sign-in: the reply does not parse');
+        const said = reply ? redactedReplyForLog(reply['error'], [...tokens.secrets(), String(params[PASSWORD_KEY])]) : '';
+        DV.dv_log(reply ? `Flower Power sign-in refused: ${said}` : 'Flower Power sign-in: the reply does not parse');
         return undefined;
       }
       const text = (value: unknown) => (hasValue(value) ? String(value) : undefined);
@@ -292,7 +296,7 @@ export default defineConnector({
       const text = DV.httpGetSync(API_URL_STATUS, bearer(tokens.accessToken()), STATUS_TIMEOUT_MS);
       const reply = parseRecord(text);
       if (!reply) {
-        DV.dv_log(`Flower Power refresh: the status does not parse: ${replyForLog(text)}`);
+        DV.dv_log(`Flower Power refresh: the status does not parse: ${forLog(text)}`);
         return false;
       }
       const locations = reply['locations'];

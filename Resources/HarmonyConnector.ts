@@ -13,7 +13,7 @@ import {
   type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { HarmonyConnector_lang } from './HarmonyConnector_lang.ts';
 
 const API_URL_HARMONY = 'https://home.myharmony.com';
@@ -101,12 +101,13 @@ type ActivityList =
   | { ok: true; activities: JsonRecord }
   | { ok: false; readable: boolean; why: string };
 
-function readActivityList(text: string): ActivityList {
+/** The list from its reply text; `forLog` quotes a refusal in the reason. */
+function readActivityList(text: string, forLog: (reply: string) => string): ActivityList {
   const parsed = tryParseJson(text);
   if (parsed === undefined) return { ok: false, readable: false, why: text === '' ? 'no answer' : 'not JSON' };
-  if (!isRecord(parsed) || !isCode200(parsed.code)) return { ok: false, readable: true, why: `refused: ${replyForLog(text)}` };
+  if (!isRecord(parsed) || !isCode200(parsed.code)) return { ok: false, readable: true, why: `refused: ${forLog(text)}` };
   const activities = isRecord(parsed.data) ? parsed.data.activities : undefined;
-  if (!isRecord(activities)) return { ok: false, readable: true, why: `no activities: ${replyForLog(text)}` };
+  if (!isRecord(activities)) return { ok: false, readable: true, why: `no activities: ${forLog(text)}` };
   return { ok: true, activities };
 }
 
@@ -128,6 +129,9 @@ export default defineConnector({
     function log(line: string): void {
       DV.dv_log(`Harmony: ${line}`);
     }
+
+    /** A reply for a log line, without the access token it may quote. */
+    const forLog = replyForLogWithout(() => [settingOrNull(DV, KEY_TOKEN)]);
 
     function getText(url: string, token: string, timeout: number): string {
       return String(DV.httpGetSync(url, bearer(token), timeout) ?? '');
@@ -162,11 +166,11 @@ export default defineConnector({
       const reply = String(DV.httpPostHeadSync(url, {}, bearer(token), TIMEOUT_COMMAND) ?? '');
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        log(`command answer is not JSON: ${replyForLog(reply)}`);
+        log(`command answer is not JSON: ${forLog(reply)}`);
         return false;
       }
       if (!isRecord(parsed) || !isCode200(parsed.code)) {
-        log(`command refused: ${replyForLog(reply)}`);
+        log(`command refused: ${forLog(reply)}`);
         return false;
       }
       return true;
@@ -186,11 +190,11 @@ export default defineConnector({
       const reply = getText(URL_DISCOVER, token, TIMEOUT_DISCOVER);
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        log(`discover answer is not JSON: ${replyForLog(reply)}`);
+        log(`discover answer is not JSON: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid response from API during discover'));
       }
       if (!isRecord(parsed) || !('hubs' in parsed)) {
-        log(`discover answer holds no hubs: ${replyForLog(reply)}`);
+        log(`discover answer holds no hubs: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid API reponse 2'));
       }
       const hubs = hubsOf(parsed.hubs, log);
@@ -294,12 +298,12 @@ export default defineConnector({
       const force = forcereload === true;
       const hubId = settingOrNull(DV, KEY_HUB);
       const cachedText = cache.read(KEY_CACHE);
-      const cached = cachedText === null ? null : readActivityList(cachedText);
+      const cached = cachedText === null ? null : readActivityList(cachedText, forLog);
       let list: ActivityList | null = !force && cached?.ok === true ? cached : null;
       if (list === null) {
         const current = session();
         const reply = current === null ? '' : getText(`${current.hubUrl}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
-        const fetched = readActivityList(reply);
+        const fetched = readActivityList(reply, forLog);
         if (fetched.ok) cache.write(KEY_CACHE, reply);
         else log(`activity list not read (${fetched.why})`);
         list = !fetched.ok && cached?.ok === true ? cached : fetched;
@@ -317,12 +321,12 @@ export default defineConnector({
       const reply = getText(`${current.hubUrl}/state`, current.token, TIMEOUT_STATE);
       const parsed = parseRecord(reply);
       if (parsed === undefined || !isCode200(parsed.code)) {
-        log(`state not read: ${reply === '' ? 'no answer' : replyForLog(reply)}`);
+        log(`state not read: ${reply === '' ? 'no answer' : forLog(reply)}`);
         return false;
       }
       const running = isRecord(parsed.data) ? parsed.data.currentActivities : undefined;
       if (!Array.isArray(running)) {
-        log(`state holds no list of current activities: ${replyForLog(reply)}`);
+        log(`state holds no list of current activities: ${forLog(reply)}`);
         return false;
       }
       for (const entry of allActivities.values()) entry.active = false;

@@ -13,7 +13,7 @@ import {
 } from '../contract/index.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { HSVTOHEX, hostColourDigits } from '../shared/colour.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog } from '../shared/log-text.ts';
 import { LifxConnector_lang } from './LifxConnector_lang.ts';
 
 const API_URL = 'https://api.lifx.com';
@@ -73,22 +73,25 @@ function vendorError(answer: JsonRecord): string | undefined {
   return undefined;
 }
 
-/** Short and on one line, for a log line: the cloud's error texts are short, garbage may not be. */
-function clip(value: string): string {
-  return replyForLog(value, 120);
+/**
+ * Short and on one line, for a log line: the cloud's error texts are short, garbage may not be;
+ * without the token, which an error text may quote.
+ */
+function clip(value: string, token: string | null = null): string {
+  return redactedReplyForLog(value, [token], 120);
 }
 
-/** Why an answer is not what was asked for, for the log. */
-function answerProblem(answer: string, value: unknown, expected: string): string {
+/** Why an answer to a request sent with the token is not what was asked for, for the log. */
+function answerProblem(answer: string, value: unknown, expected: string, token: string): string {
   if (answer === '') return 'no answer';
   if (value === undefined) return 'answer is not JSON';
   const error = isRecord(value) ? vendorError(value) : undefined;
-  return error !== undefined ? `error "${clip(error)}"` : `answer is not ${expected}`;
+  return error !== undefined ? `error "${clip(error, token)}"` : `answer is not ${expected}`;
 }
 
-function readListAnswer(answer: string): ListAnswer {
+function readListAnswer(answer: string, token: string): ListAnswer {
   const value = tryParseJson(answer);
-  return Array.isArray(value) ? { ok: true, list: value } : { ok: false, reason: answerProblem(answer, value, 'a list') };
+  return Array.isArray(value) ? { ok: true, list: value } : { ok: false, reason: answerProblem(answer, value, 'a list', token) };
 }
 
 function readLight(value: unknown): Light | null {
@@ -197,14 +200,11 @@ export default defineConnector({
       return { Authorization: `Bearer ${token}` };
     }
 
-    /** The stored token's header table; null (after a log line) when the instance has none. */
-    function storedBearer(): HeaderTable | null {
+    /** The stored token; null (after a log line) when the instance has none. */
+    function storedToken(): string | null {
       const token = settingOrNull(DV, KEY_TOKEN);
-      if (token === null) {
-        DV.dv_log('LIFX: no access token is stored; run the wizard again');
-        return null;
-      }
-      return bearer(token);
+      if (token === null) DV.dv_log('LIFX: no access token is stored; run the wizard again');
+      return token;
     }
 
     function callAPIWithHead(url: string, headers: HeaderTable): string {
@@ -213,9 +213,9 @@ export default defineConnector({
 
     /** GETs a list of the cloud with the stored token. */
     function fetchList(url: string, what: string): ListAnswer {
-      const headers = storedBearer();
-      if (headers === null) return { ok: false, reason: 'no access token' };
-      const answer = readListAnswer(callAPIWithHead(url, headers));
+      const token = storedToken();
+      if (token === null) return { ok: false, reason: 'no access token' };
+      const answer = readListAnswer(callAPIWithHead(url, bearer(token)), token);
       if (!answer.ok) DV.dv_log(`LIFX: reading the ${what} failed: ${answer.reason}`);
       return answer;
     }
@@ -275,13 +275,13 @@ export default defineConnector({
 
     /** PUTs a command; the results of the answer, or null when none came or the cloud refused it. */
     function putCommand(url: string, body: string, what: string): JsonRecord[] | null {
-      const headers = storedBearer();
-      if (headers === null) return null;
-      const sent = body === '' ? headers : { ...headers, ...JSONHEADER };
+      const token = storedToken();
+      if (token === null) return null;
+      const sent = body === '' ? bearer(token) : { ...bearer(token), ...JSONHEADER };
       const answer = String(DV.httpPutHeadSync(url, body, sent) ?? '');
       const value = tryParseJson(answer);
       const results = commandResults(value);
-      if (results === null) DV.dv_log(`LIFX: ${what} failed: ${answerProblem(answer, value, 'a command result')}`);
+      if (results === null) DV.dv_log(`LIFX: ${what} failed: ${answerProblem(answer, value, 'a command result', token)}`);
       return results;
     }
 
@@ -320,7 +320,7 @@ export default defineConnector({
       validateConfiguration(params: Params): ValidationResult {
         const token = params?.access_token;
         if (!params || !hasValue(token)) return failure(_('Did not get valid LIFX access token'));
-        const answer = readListAnswer(callAPIWithHead(url_basic_auth, bearer(String(token))));
+        const answer = readListAnswer(callAPIWithHead(url_basic_auth, bearer(String(token))), String(token));
         if (!answer.ok || answer.list.length === 0) {
           DV.dv_log(`LIFX: validation: ${answer.ok ? 'the account has no lamps' : answer.reason}`);
           return failure(_('Invalid token'));

@@ -13,7 +13,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { MyfoxSecurityConnector_lang } from './MyfoxSecurityConnector_lang.ts';
 
@@ -182,7 +182,7 @@ export default defineConnector({
       const replyText = callAPI('/site', String(params['access_token']));
       const reply = tryParseJson(replyText);
       if (!isRecord(reply)) {
-        DV.dv_log(`Myfox discoverMyfoxSites: unreadable site list: ${replyForLog(replyText)}`);
+        DV.dv_log(`Myfox discoverMyfoxSites: unreadable site list: ${redactedReplyForLog(replyText, [...tokens.secrets(), String(params['access_token'])])}`);
         return failure(_('Invalid response from API'));
       }
       const items = reply['items'];
@@ -346,11 +346,14 @@ export default defineConnector({
       return allRead;
     }
 
+    /** A reply for a log line, without the tokens or the client secret it may quote (the token goes in the query). */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
     /** An action is done only when the cloud's reply says it accepted it. */
     function judgeAction(reply: string, what: string): boolean {
       const parsed = tryParseJson(reply);
       if (isAccepted(parsed)) return true;
-      DV.dv_log(`Myfox ${what} refused: ${replyForLog(reply)}`);
+      DV.dv_log(`Myfox ${what} refused: ${forLog(reply)}`);
       return false;
     }
 

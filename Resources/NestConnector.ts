@@ -15,7 +15,7 @@ import {
   type ValueTable,
 } from '../contract/index.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { NestConnector_lang } from './NestConnector_lang.ts';
 
 const NEST_API_URL = 'https://developer-api.nest.com/';
@@ -167,6 +167,8 @@ export default defineConnector({
     let shouldRefreshValues = false;
 
     const storedToken = (): string | null => settingOrNull(DV, TOKEN_KEY);
+    /** A reply for a log line or a message, without the stored token (an error page may quote the address). */
+    const forLog = replyForLogWithout(() => [storedToken()]);
     const log = (line: string): void => DV.dv_log(line);
     // Another account's homes must not stand in for this one's.
     const cache = createTargetCache(DV, {
@@ -181,23 +183,26 @@ export default defineConnector({
       return `${NEST_API_URL}${path}?auth=${encodeComponent(token)}`;
     }
 
-    /** The message for the vendor's error record, in the user's language where it has one. */
-    function errorMessage(record: JsonRecord): string {
+    /**
+     * The message for the vendor's error record, in the user's language where it has one; the
+     * vendor's own text without the token the request was sent with.
+     */
+    function errorMessage(record: JsonRecord, token: string): string {
       const code = text(record['error']);
       const known = Object.hasOwn(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
-      return known !== undefined ? _(known) : `${_('An error occured')} : ${replyForLog(record['message'])}`;
+      return known !== undefined ? _(known) : `${_('An error occured')} : ${redactedReplyForLog(record['message'], [token])}`;
     }
 
     /** An error record is shown to the user and gives ""; any other reply comes back as it came. */
-    function handleApiResponse(reply: string): string {
+    function handleApiResponse(reply: string, token: string): string {
       const parsed = parseJson(reply);
       if (!parsed.ok) {
-        DV.dv_log(`Unhandled NESTError = ${replyForLog(reply)}`);
+        DV.dv_log(`Unhandled NESTError = ${redactedReplyForLog(reply, [token])}`);
         return reply;
       }
       if (isErrorRecord(parsed.value)) {
-        DV.showErrorMessage(errorMessage(parsed.value));
-        DV.dv_log(`NESTError = ${replyForLog(reply)}`);
+        DV.showErrorMessage(errorMessage(parsed.value, token));
+        DV.dv_log(`NESTError = ${redactedReplyForLog(reply, [token])}`);
         return '';
       }
       return reply;
@@ -210,7 +215,7 @@ export default defineConnector({
         DV.dv_log('Nest: no access token stored, request not sent');
         return '';
       }
-      return handleApiResponse(send(apiAddress(path, token)));
+      return handleApiResponse(send(apiAddress(path, token)), token);
     }
 
     const callAPI = (path: string): string => withToken(path, (address) => DV.httpGetSync(address));
@@ -224,7 +229,7 @@ export default defineConnector({
       const parsed = parseJson(reply);
       if (!parsed.ok) return false;
       if (parsed.value === null) {
-        DV.dv_log(`Nest write of ${replyForLog(path)} not confirmed: ${replyForLog(reply)}`);
+        DV.dv_log(`Nest write of ${replyForLog(path)} not confirmed: ${forLog(reply)}`);
         return false;
       }
       return true;
@@ -256,17 +261,17 @@ export default defineConnector({
       const replyText = DV.httpGetSync(apiAddress('', token));
       const parsed = parseJson(replyText);
       if (!parsed.ok || !isRecord(parsed.value)) {
-        DV.dv_log(`Error parsing Nest response : ${replyForLog(replyText)}`);
+        DV.dv_log(`Error parsing Nest response : ${redactedReplyForLog(replyText, [token])}`);
         return fail('Invalid response from API');
       }
       const reply = parsed.value;
       if (!('structures' in reply)) {
-        DV.dv_log(`Nest validateConfiguration: no structures in the reply: ${replyForLog(replyText)}`);
+        DV.dv_log(`Nest validateConfiguration: no structures in the reply: ${redactedReplyForLog(replyText, [token])}`);
         return fail('Invalid credentials', ' ERR1');
       }
       if (isEmptyValue(reply['structures'])) return fail('No structure is attached to this account');
       if (!isRecord(reply['structures'])) {
-        DV.dv_log(`Nest validateConfiguration: unreadable structures: ${replyForLog(replyText)}`);
+        DV.dv_log(`Nest validateConfiguration: unreadable structures: ${redactedReplyForLog(replyText, [token])}`);
         return fail('Invalid response from API');
       }
 
@@ -356,7 +361,7 @@ export default defineConnector({
     function readTree(replyText: string | null): { tree: JsonRecord } | { clear: boolean } {
       const parsed = parseJson(replyText);
       if (!parsed.ok) {
-        DV.dv_log(`Error requesting mfAllDevices json parse ${replyForLog(parsed.error)}`);
+        DV.dv_log(`Error requesting mfAllDevices json parse ${forLog(parsed.error)}`);
         return { clear: false };
       }
       if (isEmptyValue(parsed.value)) {
@@ -368,7 +373,7 @@ export default defineConnector({
         return { clear: true };
       }
       if (!isDataTree(parsed.value)) {
-        DV.dv_log(`Nest tree without structures: ${replyForLog(replyText)}`);
+        DV.dv_log(`Nest tree without structures: ${forLog(replyText)}`);
         return { clear: true };
       }
       return { tree: parsed.value };
@@ -495,13 +500,13 @@ export default defineConnector({
       if (typeof data === 'string') {
         const parsed = parseJson(data);
         if (!parsed.ok) {
-          DV.dv_log(`Nest push ignored: it does not parse: ${replyForLog(data)}`);
+          DV.dv_log(`Nest push ignored: it does not parse: ${forLog(data)}`);
           return;
         }
         pushed = parsed.value;
       }
       if (!isDataTree(pushed)) {
-        DV.dv_log(`Nest push ignored: not a data tree: ${replyForLog(pushed)}`);
+        DV.dv_log(`Nest push ignored: not a data tree: ${forLog(pushed)}`);
         return;
       }
       refreshDevicesImpl(pushed);

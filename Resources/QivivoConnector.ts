@@ -12,7 +12,7 @@ import {
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { QivivoConnector_lang } from './QivivoConnector_lang.ts';
 
@@ -88,6 +88,9 @@ export default defineConnector({
     function checkRefreshToken(): void {
       tokens.checkRefreshToken();
     }
+
+    /** A reply for a log line, without the tokens it may quote. */
+    const forLog = replyForLogWithout(() => tokens.secrets());
 
     const log = (line: string): void => DV.dv_log(line);
 
@@ -285,7 +288,7 @@ export default defineConnector({
         DV.device_setThermostatSetPoint(devId, temperature, 0);
         return true;
       }
-      DV.dv_log(`Qivivo set point refused: ${replyForLog(replyText)}`);
+      DV.dv_log(`Qivivo set point refused: ${forLog(replyText)}`);
       DV.showErrorMessage(_("Qivivo's server did not change the temperature (try another time)."));
       return false;
     }

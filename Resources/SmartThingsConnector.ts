@@ -14,8 +14,7 @@ import {
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
-import { redact } from '../shared/oauth2-refresh.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { SmartThingsConnector_lang } from './SmartThingsConnector_lang.ts';
 
@@ -215,11 +214,8 @@ export default defineConnector({
       noteKey: KEY_CACHED_FOR, cacheKeys: [KEY_LOCATIONS], target: () => authorisationTarget(DV, token()), logName: 'SmartThings',
     });
 
-    /** An outside reply for a log line: bounded, one line, the token cut out. */
-    function forLog(reply: string): string {
-      const stored = token();
-      return redact(replyForLog(reply), stored === null ? [] : [stored]);
-    }
+    /** An outside reply for a log line: the token cut out, then bounded and on one line. */
+    const forLog = replyForLogWithout(() => [token()]);
 
     /** GET with the stored token; the parsed answer, or undefined after a log line. */
     function readJson(url: string, what: string): unknown {

@@ -21,7 +21,7 @@ import {
   type ValidationResult, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog } from '../shared/log-text.ts';
 import { UbiwizzConnector_lang } from './UbiwizzConnector_lang.ts';
 
 /** Time-out of every request, in milliseconds. */
@@ -302,7 +302,13 @@ export default defineConnector({
     /** The refresh period read at the first getRefreshRate; it holds for the life of the instance. */
     let refreshRate: string | undefined;
 
-    const logReply = (prefix: string, reply: unknown): void => DV.dv_log(prefix + replyForLog(reply));
+    /**
+     * A reply in a log line, without the password (the login's form is sent in the body, which
+     * an error page may quote): the stored one, or the one the wizard was given.
+     */
+    const logReply = (prefix: string, reply: unknown, password = textOf(DV.getSetting_Str(KEY_PASSWORD))): void =>
+      DV.dv_log(prefix + redactedReplyForLog(reply, [password]));
+
     const logLine = (line: string): void => DV.dv_log(line);
 
     // -------------------------------------------------------------------------------------------
@@ -379,7 +385,7 @@ export default defineConnector({
       if (reply === '' || reply === null || reply === undefined) return undefined;
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        logReply('Error ubiwizz logging ', reply);
+        logReply('Error ubiwizz logging ', reply, password);
         DV.dv_log(`Error : ${parseError(reply)}`);
         return undefined;
       }
@@ -408,11 +414,11 @@ export default defineConnector({
       }
       if (reply === NOAUTH) return failure(_('Invalid credentials'));
 
-      logReply('JSON Setups : ', reply);
+      logReply('JSON Setups : ', reply, password);
       const setup = parseRecord(reply);
       const id = setup === undefined || typeof setup.id !== 'string' || setup.id === '' ? undefined : setup.id;
       const unreadable = (why: string): ValidationResult => {
-        logReply('Error ubiwizz valideConfiguration ', reply);
+        logReply('Error ubiwizz valideConfiguration ', reply, password);
         DV.dv_log(`Error : ${why}`);
         return failure(_('Could not get setup from server'));
       };

@@ -18,8 +18,7 @@ import {
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
-import { redact } from '../shared/oauth2-refresh.ts';
+import { redactedReplyForLog } from '../shared/log-text.ts';
 import { oauth2Wizard } from '../shared/oauth2-wizard.ts';
 import { WinkConnector_lang } from './WinkConnector_lang.ts';
 
@@ -427,9 +426,9 @@ export default defineConnector({
       return settingOrNull(DV, KEY_TOKEN);
     }
 
-    /** An outside text for a log line: bounded, one line, no token in it. */
+    /** An outside text for a log line: no token in it, then bounded and on one line. */
     function forLog(value: unknown, token: string | null = storedToken()): string {
-      return redact(replyForLog(value), token === null ? [] : [token]);
+      return redactedReplyForLog(value, [token]);
     }
 
     function authorization(token: string): HeaderTable {

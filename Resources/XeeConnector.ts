@@ -10,7 +10,7 @@ import {
   type ConnectorUnit, type DV, type GraphSeries,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { XeeConnector_lang } from './XeeConnector_lang.ts';
@@ -109,6 +109,9 @@ export default defineConnector({
       tokens.checkRefreshToken();
     }
 
+    /** A reply for a log line, without the tokens or the client secret (the token goes in the query). */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
     /** A GET of the cloud; the vendor takes the token in the query, so the address is never logged. */
     function cloudGet(address: string, token: string): string {
       return DV.httpGetSync(`${address}?access_token=${encodeComponent(token)}`, {}, API_TIMEOUT_MS);
@@ -143,7 +146,7 @@ export default defineConnector({
         cache.write(CAR_CACHE, text);
         return declareCars(fetched);
       }
-      DV.dv_log(`Xee getDevices: the car list is not a list: ${replyForLog(text)}`);
+      DV.dv_log(`Xee getDevices: the car list is not a list: ${forLog(text)}`);
       // An error record is never taken as the car list: the cars shown before stay.
       if (cached) declareCars(cached);
     }
@@ -178,7 +181,7 @@ export default defineConnector({
         const text = cloudGet(address, tokens.accessToken());
         const status = tryParseJson(text);
         if (!isRecord(status) || 'error' in status) {
-          DV.dv_log(`Xee refresh: no status for car ${replyForLog(car.id)}: ${replyForLog(text)}`);
+          DV.dv_log(`Xee refresh: no status for car ${replyForLog(car.id)}: ${forLog(text)}`);
           allRead = false;
           continue;
         }

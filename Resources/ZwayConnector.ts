@@ -22,7 +22,7 @@ import type {
   WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { paramsForLog, redactTypedAddress, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
+import { credentialedReplyForLog, paramsForLog, redactTypedAddress, textOrEmpty } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { ZwayConnector_lang } from './ZwayConnector_lang.ts';
 
@@ -334,11 +334,15 @@ export default defineConnector({
       logName: 'Z-Way',
     });
 
-    /** A reply in a log line: cut, one line, and without user info in any address it quotes. */
-    const logReply = (prefix: string, answer: unknown): void => {
-      const full = typeof answer === 'string' ? answer : (JSON.stringify(answer) ?? '');
-      DV.dv_log(prefix + replyForLog(redactUserInfo(full)));
+    /**
+     * A reply for a log line or a message: cut, one line, without user info in any address it
+     * quotes and without the credentials (of the settings, or of the values the wizard collected).
+     */
+    const forLog = (answer: unknown, params?: Params): string => {
+      const from = (key: string): string => textOrEmpty(params ? params[key] : DV.getSetting_Str(key));
+      return credentialedReplyForLog(answer, from(KEY_LOGIN), from(KEY_PASSWORD));
     };
+    const logReply = (prefix: string, answer: unknown, params?: Params): void => DV.dv_log(prefix + forLog(answer, params));
 
     // -------------------------------------------------------------------------------------------
     // Transport
@@ -444,14 +448,14 @@ export default defineConnector({
       return { status: 'success', message: '', payload: collected };
     }
 
-    type ProbeCheck = (record: JsonRecord) => string | undefined;
+    type ProbeCheck = (record: JsonRecord, params: Params) => string | undefined;
 
     /** The checks of the four probes, in order; each gives the message of its failure. */
     const PROBES: [string, ProbeCheck][] = [
-      ['devices', (record) => {
+      ['devices', (record, params) => {
         if (carriesProbeError(record)) {
           const said = hasValue(record.message) ? record.message : record.error;
-          return _('Error connecting : ') + replyForLog(said);
+          return _('Error connecting : ') + forLog(said, params);
         }
         return listIn(record, 'devices') ? undefined : 'Bad response fron API';
       }],
@@ -473,12 +477,12 @@ export default defineConnector({
         }
         const value = tryParseJson(answer);
         if (value === undefined) {
-          logReply(`Validation : unreadable answer to ${target} : `, answer);
+          logReply(`Validation : unreadable answer to ${target} : `, answer, params);
           return 'Unknown error';
         }
-        const problem = check(isRecord(value) ? value : {});
+        const problem = check(isRecord(value) ? value : {}, params);
         if (problem !== undefined) {
-          logReply(`Validation : ${target} refused : `, answer);
+          logReply(`Validation : ${target} refused : `, answer, params);
           return problem;
         }
       }
@@ -513,7 +517,7 @@ export default defineConnector({
         loginValidation(collected, isRemote);
         problem = probeController(collected, isRemote);
       } catch (error) {
-        DV.dv_log(`Validation failed : ${replyForLog((error as Error)?.message)}`);
+        DV.dv_log(`Validation failed : ${forLog((error as Error)?.message, collected)}`);
         problem = 'Unknown error';
       }
       if (problem !== undefined) return { status: 'error', message: problem };

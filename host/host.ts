@@ -38,6 +38,8 @@ export interface HostOptions {
   echoLog?: (instanceId: string, line: string) => void;
   /** Messages a connector shows the user (showErrorMessage), as they come. */
   onMessage?: (instanceId: string, text: string) => void;
+  /** What connectors write and show before the host's guard takes the system's secrets out (tests). */
+  beforeGuard?: (instanceId: string, text: string) => void;
   storeFs?: StoreFs;
   httpTimeoutMs?: number;
 }
@@ -102,6 +104,7 @@ export class Host {
       authoriser: this.options.authoriser,
       echoLog: this.options.echoLog,
       onMessage: this.options.onMessage,
+      beforeGuard: this.options.beforeGuard,
       appSecrets: Object.entries(params).filter(([key]) => isSecretKey(key)).map(([, value]) => value),
       httpTimeoutMs: this.options.httpTimeoutMs,
     };
@@ -136,7 +139,7 @@ export class Host {
     const outcome = await runWizard({
       description: draft.unit.conn_configuration,
       initialParams: {},
-      call: (name, ...args) => draft.call(name, ...args),
+      call: (name, ...args) => draft.wizardCall(name, ...args),
       ui,
       authoriser: this.options.authoriser,
       preset,

@@ -2,7 +2,7 @@
  * The DV HTTP operations of one instance, on top of a transport: credentials written in the
  * address become Basic credentials, cookies are kept per instance (per host, whatever the
  * port), the "content_type" key gives the body's one Content-Type, and no failure throws.
- * Log lines never carry the address's credentials or its query (which may hold a token).
+ * Log lines name only the address's scheme and host: never its credentials, its path or its query.
  */
 
 import { createRequire } from 'node:module';
@@ -47,11 +47,15 @@ export function prepareAddress(address: string): PreparedAddress | null {
   return { url, basic: Buffer.from(`${user}:${password}`, 'utf8').toString('base64') };
 }
 
-/** Scheme, host and path only: what a log line may show of an address. */
+/**
+ * Scheme and host only: what a log line may show of an address. Its query may hold a token, and
+ * its path a key that the host cannot tell from an identifier (a camera's access key, a token
+ * some vendors put in the path): the connector's own line says which request failed.
+ */
 export function safeAddress(address: string | URL): string {
   try {
     const url = typeof address === 'string' ? new URL(address) : address;
-    return `${url.protocol}//${url.host}${url.pathname}`;
+    return `${url.protocol}//${url.host}`;
   } catch {
     return '(invalid address)';
   }

@@ -14,7 +14,8 @@ import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/inde
 import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
 import { DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
 import { makeHostDV, type HostDV } from './dv.ts';
-import { redactSecrets, secretValues } from './secrets.ts';
+import { SecretRedactor } from '../shared/log-text.ts';
+import { isSecretKey } from './secrets.ts';
 import type { SettingsStore, SystemSettings } from './settings-store.ts';
 import type { Transport } from './transport.ts';
 import { InstanceError, WizardError } from './errors.ts';
@@ -38,6 +39,12 @@ export interface InstanceEnvironment {
   onMessage?: (instanceId: string, text: string) => void;
   /** The app's client secrets, kept out of the host's own lines. */
   appSecrets?: readonly string[];
+  /**
+   * What the connector wrote or showed (its log lines, its messages, its handlers' messages)
+   * as it came, before the host took the system's secrets out; for tests, which must see a
+   * connector that leaks one.
+   */
+  beforeGuard?: (instanceId: string, text: string) => void;
   httpTimeoutMs?: number;
 }
 
@@ -52,6 +59,9 @@ export interface CallEvent {
 }
 
 export { MAX_TIMER_MS };
+
+/** How many replaced secret values the guard goes on taking out (a reply may quote the token that was just refreshed). */
+const REPLACED_SECRETS = 8;
 
 /** How often a watched instance looks whether its system was removed, in milliseconds. */
 export const REMOVAL_CHECK_MS = 2000;
@@ -97,6 +107,15 @@ export class Instance {
   private removed = false;
   private readonly callListeners = new Set<(event: CallEvent) => void>();
   private readonly removedListeners = new Set<() => void>();
+  /**
+   * The secret values the guard takes out of every line and message, by where they come from:
+   * a secret setting or a secret field of the wizard by its key, an app parameter by "app:" and its key.
+   */
+  private readonly secrets = new Map<string, string>();
+  /** The latest values that a new one replaced, oldest first. */
+  private readonly replaced: string[] = [];
+  /** The guard made from them; made again only when they change. */
+  private guard: SecretRedactor | null = null;
 
   constructor(
     readonly id: string,
@@ -110,18 +129,28 @@ export class Instance {
   /** Loads the unit afresh: a new closure, so nothing of an earlier load survives. */
   private load(): void {
     this.hostDV?.close();
+    this.learnSecretsOf(this.stored.settings());
     this.hostDV = makeHostDV({
       registry: this.registry,
       transport: this.env.transport,
       getSetting: (key) => {
         this.settingsRead.add(key);
-        return this.stored.get(key);
+        const value = this.stored.get(key);
+        if (isSecretKey(key)) this.learnSecret(key, value);
+        return value;
       },
-      setSetting: (key, value) => this.stored.set(key, value),
-      appParam: (key) => this.env.appParam(key),
+      setSetting: (key, value) => {
+        if (isSecretKey(key)) this.learnSecret(key, value);
+        this.stored.set(key, value);
+      },
+      appParam: (key) => {
+        const value = this.env.appParam(key);
+        if (isSecretKey(key)) this.learnSecret(`app:${key}`, value);
+        return value;
+      },
       language: () => this.env.language,
       remote: () => this.env.remote,
-      log: (line) => this.log(line),
+      log: (line) => this.connectorLog(line),
       hostLog: (line) => this.hostLog(line),
       beforeOutside: () => this.saveSettings(),
       cookies: { read: () => this.stored.cookies(), write: (key, cookie) => this.stored.setCookie(key, cookie) },
@@ -167,14 +196,57 @@ export class Instance {
     this.log(this.redact(line));
   }
 
-  /** The text without the system's secrets (its secret settings, the app's client secrets). */
-  redact(text: string): string {
-    return redactSecrets(text, [...secretValues(this.stored.settings()), ...(this.env.appSecrets ?? [])]);
+  /**
+   * A line of the connector's (dv_log). The connector takes the secrets it knows out of the
+   * replies it quotes; the host takes the system's secrets out once more, in case it did not.
+   */
+  private connectorLog(line: string): void {
+    this.env.beforeGuard?.(this.id, line);
+    this.log(this.redact(line));
   }
 
+  /** The text without the system's secrets (its secret settings, the app's client secrets). */
+  redact(text: string): string {
+    this.guard ??= new SecretRedactor([...this.secrets.values(), ...this.replaced, ...(this.env.appSecrets ?? [])]);
+    return this.guard.redact(text);
+  }
+
+  /** The value a secret setting, field or app parameter holds now: the guard takes it out from now on. */
+  private learnSecret(source: string, value: unknown): void {
+    if (typeof value !== 'string' || value.length < 4) return;
+    const before = this.secrets.get(source);
+    if (before === value) return;
+    if (before !== undefined) {
+      this.replaced.push(before);
+      if (this.replaced.length > REPLACED_SECRETS) this.replaced.shift();
+    }
+    this.secrets.set(source, value);
+    this.guard = null;
+  }
+
+  private learnSecretsOf(record: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(record)) if (isSecretKey(key)) this.learnSecret(key, value);
+  }
+
+  /** A message to the user (showErrorMessage), without the system's secrets. */
   private showMessage(text: string): void {
-    keepTail(this.messages, text);
-    this.env.onMessage?.(this.id, text);
+    this.env.beforeGuard?.(this.id, text);
+    const shown = this.redact(text);
+    keepTail(this.messages, shown);
+    this.env.onMessage?.(this.id, shown);
+  }
+
+  /**
+   * A handler or list provider called by a run of the wizard: the secrets typed in the run are
+   * the system's too, and the message the handler gives the user is guarded as the others are.
+   */
+  wizardCall(name: string, ...args: unknown[]): unknown {
+    if (isRecord(args[0])) this.learnSecretsOf(args[0]);
+    const result = this.call(name, ...args);
+    if (!isRecord(result) || typeof result.message !== 'string') return result;
+    this.env.beforeGuard?.(this.id, result.message);
+    const message = this.redact(result.message);
+    return message === result.message ? result : { ...result, message };
   }
 
   /** Writes what the connector set since the last write; a failure is logged and tried again later. */
@@ -411,7 +483,7 @@ export class Instance {
       description: this.unit.conn_configuration,
       initialParams: { ...current },
       stored: current,
-      call: (name, ...args) => this.call(name, ...args),
+      call: (name, ...args) => this.wizardCall(name, ...args),
       ui,
       authoriser: this.env.authoriser,
       preset,

@@ -126,7 +126,7 @@ describe('requests', () => {
     expect(bytes({ encoding }, 'not compressed at all')).toEqual({ error: `the ${encoding} answer could not be decompressed` });
     const logs: string[] = [];
     new DvHttp(transport, (l) => logs.push(l)).get(`${servers.base}/bytes?encoding=${encoding}&hex=00ff`);
-    expect(logs).toEqual([`HTTP GET ${servers.base}/bytes: no answer (the ${encoding} answer could not be decompressed)`]);
+    expect(logs).toEqual([`HTTP GET ${servers.base}: no answer (the ${encoding} answer could not be decompressed)`]);
   });
 
   it('gives set-cookie back as a list', () => {
