@@ -9,14 +9,13 @@
  */
 
 import {
-  encodeComponent, defineConnector, hasValue, isDeviceType, isRecord, settingOrNull, toNumber, tryParseJson,
+  declarableId, defineConnector, hasValue, isDeviceType, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
 } from '../contract/index.ts';
 import type {
   ChoiceEntry, ConnectorUnit, DV, DeviceType, GraphSeries, HeaderTable, JsonRecord, NumLike, PlayerAction,
   Params, PlaylistEntry, ValidationResult, ValueTable,
 } from '../contract/index.ts';
-import { createLocalRemote, lanWizard, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { createLocalRemote, lanWizard, textOrEmpty } from '../shared/local-remote.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
 import { DSSConnector_lang } from './DSSConnector_lang.ts';
 
@@ -218,9 +217,7 @@ function outsideId(deviceId: string): string {
 
 /** The controller's id as one path segment; nothing for ids that cannot stand as one. */
 function outsideSegment(deviceId: string): string | undefined {
-  const id = outsideId(deviceId);
-  if (id === '' || id === '.' || id === '..') return undefined;
-  return encodeComponent(id);
+  return pathSegment(outsideId(deviceId)) ?? undefined;
 }
 
 /** A number in decimal, in its shortest form that reads back the same, without exponent. */
@@ -402,6 +399,7 @@ function createDeviceMapping(DV: DV) {
 
   function declareDevice(device: MappedDevice): void {
     const { record, type, devId } = device;
+    if (!declarableId(outsideId(devId), 'DSS device', (line) => DV.dv_log(line))) return;
     DV.addDevice(type, outsideText(record.name), devId, outsideText(record.room));
     declareTypeSpecifics(device);
     setCustomIcon(device);
@@ -512,8 +510,8 @@ export default defineConnector({
     const lan = createLocalRemote(DV, _, env, DSS_COPY);
     const mapping = createDeviceMapping(DV);
 
-    /** A reply that did not read: without user info, cut short, on one line. */
-    const logReply = (prefix: string, reply: string): void => DV.dv_log(prefix + replyForLog(redactUserInfo(reply)));
+    /** A reply that did not read: without user info or credentials, cut short, on one line. */
+    const logReply = (prefix: string, reply: string): void => DV.dv_log(prefix + lan.replyForLog(reply));
 
     function declareAll(rooms: unknown, devices: unknown): void {
       for (const room of listIn(rooms, 'rooms') ?? []) {
@@ -625,8 +623,11 @@ export default defineConnector({
       const n = numberArgument(value);
       return n === undefined ? undefined : `${verb}/${n}`;
     };
-    const withText = (verb: string, value: unknown): string | undefined =>
-      value === undefined || value === null ? undefined : `${verb}/${encodeComponent(String(value))}`;
+    /** A value of the controller's own lists as the last path segment; nothing for one that cannot be a segment. */
+    const withText = (verb: string, value: unknown): string | undefined => {
+      const segment = value === undefined || value === null ? null : pathSegment(String(value));
+      return segment === null ? undefined : `${verb}/${segment}`;
+    };
     const onOff = (verb: string, value: unknown): string => `${verb}/${isOn(value) ? '1' : '0'}`;
 
     function getGraphableValues(devId: string, dimension: string, startMs: number, endMs: number): GraphSeries {

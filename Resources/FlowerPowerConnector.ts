@@ -7,12 +7,13 @@
  */
 
 import {
-  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
+  appParamText, declarableId, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
+  pathSegment,
   isRecord, parseRecord, settingOrNull, success, systemNameField, toNumber, wizardField,
   type ConnectorUnit, type DV, type GraphSeries, type HeaderTable, type JsonRecord, type Params, type ValidationResult,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { celsiusToFahrenheit } from '../shared/units.ts';
 import { FlowerPowerConnector_lang } from './FlowerPowerConnector_lang.ts';
@@ -128,6 +129,9 @@ export default defineConnector({
       },
     });
 
+    /** A reply for a log line, without the tokens or the client secret it may quote. */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
     function checkRefreshToken(): void {
       tokens.checkRefreshToken();
     }
@@ -148,7 +152,8 @@ export default defineConnector({
       // The vendor takes the credentials in the query: this address is never logged.
       const reply = parseRecord(DV.httpGetSync(`${API_URL_TOKEN}?${query}`, null));
       if (!reply || 'error' in reply) {
-        DV.dv_log(reply ? `Flower Power sign-in refused: ${replyForLog(reply['error'])}` : 'Flower Power sign-in: the reply does not parse');
+        const said = reply ? redactedReplyForLog(reply['error'], [...tokens.secrets(), String(params[PASSWORD_KEY])]) : '';
+        DV.dv_log(reply ? `Flower Power sign-in refused: ${said}` : 'Flower Power sign-in: the reply does not parse');
         return undefined;
       }
       const text = (value: unknown) => (hasValue(value) ? String(value) : undefined);
@@ -214,6 +219,8 @@ export default defineConnector({
       for (const location of locations) {
         if (!isRecord(location) || !hasValue(location['location_identifier'])) continue;
         const id = String(location['location_identifier']);
+        // Its history is asked at a path named by the location.
+        if (!declarableId(id, 'Flower Power location', (line) => DV.dv_log(line))) continue;
         const nickname = hasValue(location['plant_nickname']) ? String(location['plant_nickname']) : id;
         const declare = (prefix: string, type: 'DevTemperature' | 'DevLuminosity' | 'DevHygrometry' | 'DevGenericSensor', suffix: string) => {
           const deviceId = prefix + id;
@@ -289,7 +296,7 @@ export default defineConnector({
       const text = DV.httpGetSync(API_URL_STATUS, bearer(tokens.accessToken()), STATUS_TIMEOUT_MS);
       const reply = parseRecord(text);
       if (!reply) {
-        DV.dv_log(`Flower Power refresh: the status does not parse: ${replyForLog(text)}`);
+        DV.dv_log(`Flower Power refresh: the status does not parse: ${forLog(text)}`);
         return false;
       }
       const locations = reply['locations'];
@@ -315,14 +322,15 @@ export default defineConnector({
     }
 
     function getGraphableValues(deviceId: string, dimension: string, startMs: number, endMs: number): GraphSeries {
-      const location = DV.getDeviceParam(deviceId, 'locationId') ?? '';
+      const stored = DV.getDeviceParam(deviceId, 'locationId');
+      const location = hasValue(stored) ? pathSegment(String(stored)) : null;
       checkRefreshToken();
       const field = Object.hasOwn(SAMPLE_FIELDS, dimension) ? SAMPLE_FIELDS[dimension] : undefined;
       const windowStart = env.now() - HISTORY_WINDOW_MS;
       const end = Number(endMs);
       const start = Math.max(Number(startMs), windowStart);
-      if (field === undefined || !hasValue(location) || !Number.isFinite(start) || !Number.isFinite(end) || end < windowStart) return [];
-      const address = `${API_URL_SAMPLES}${encodeComponent(location)}`
+      if (field === undefined || location === null || !Number.isFinite(start) || !Number.isFinite(end) || end < windowStart) return [];
+      const address = `${API_URL_SAMPLES}${location}`
         + `?from_datetime_utc=${encodeComponent(convertTime(Math.round(start / 1000)))}`
         + `&to_datetime_utc=${encodeComponent(convertTime(Math.round(end / 1000)))}`;
       const reply = parseRecord(DV.httpGetSync(address, bearer(tokens.accessToken())));

@@ -6,14 +6,14 @@
  */
 
 import {
-  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField,
-  isRecord, parseRecord, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, success,
+  appParamText, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField,
+  declarableId, isRecord, parseRecord, pathSegment, pathSegmentOrLog, readDataParam, refreshRateField, refreshRateSetting, settingOrNull, success,
   systemNameField, tryParseJson, wizardField,
   type ConnectorUnit, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
   type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { HarmonyConnector_lang } from './HarmonyConnector_lang.ts';
 
 const API_URL_HARMONY = 'https://home.myharmony.com';
@@ -53,13 +53,13 @@ function bearer(token: string): HeaderTable {
   return { Authorization: `Bearer ${token}` };
 }
 
-/** The hub's own addresses; the hub id is the vendor's and goes in as a path segment. */
-function hubUrl(hubId: string): string {
-  return URL_HUB + encodeComponent(hubId);
-}
-
-function activityUrl(hubId: string, activityId: string, verb: 'start' | 'end'): string {
-  return `${hubUrl(hubId)}/activity/${encodeComponent(activityId)}/${verb}`;
+/**
+ * The hub's own addresses; the hub id is the vendor's and goes in as a path segment. Null for an
+ * id that cannot be one ("", ".", ".."): such a request would reach another of the cloud's resources.
+ */
+function hubUrl(hubId: string): string | null {
+  const hub = pathSegment(hubId);
+  return hub === null ? null : URL_HUB + hub;
 }
 
 /** An id of the cloud (a record key or a list entry) as text; "" for anything that is no id. */
@@ -76,13 +76,20 @@ interface HubEntry {
   name: string;
 }
 
-/** The hubs of a discover reply that answered with code 200, in the cloud's key order. */
-function hubsOf(hubs: unknown): HubEntry[] {
+/**
+ * The hubs of a discover reply that answered with code 200, in the cloud's key order; a hub
+ * whose id cannot go into its addresses is left out, with a log line.
+ */
+function hubsOf(hubs: unknown, log: (line: string) => void): HubEntry[] {
   if (!isRecord(hubs)) return [];
   const entries: HubEntry[] = [];
   for (const [id, hub] of Object.entries(hubs)) {
     const response = isRecord(hub) ? hub.response : undefined;
     if (!isRecord(response) || !isCode200(response.code)) continue;
+    if (pathSegment(id) === null) {
+      log(`hub ${JSON.stringify(id)} left out: its id cannot go into a request path`);
+      continue;
+    }
     const data = isRecord(response.data) ? response.data : {};
     entries.push({ id, name: nonEmptyText(data.name) ?? id });
   }
@@ -94,12 +101,13 @@ type ActivityList =
   | { ok: true; activities: JsonRecord }
   | { ok: false; readable: boolean; why: string };
 
-function readActivityList(text: string): ActivityList {
+/** The list from its reply text; `forLog` quotes a refusal in the reason. */
+function readActivityList(text: string, forLog: (reply: string) => string): ActivityList {
   const parsed = tryParseJson(text);
   if (parsed === undefined) return { ok: false, readable: false, why: text === '' ? 'no answer' : 'not JSON' };
-  if (!isRecord(parsed) || !isCode200(parsed.code)) return { ok: false, readable: true, why: `refused: ${replyForLog(text)}` };
+  if (!isRecord(parsed) || !isCode200(parsed.code)) return { ok: false, readable: true, why: `refused: ${forLog(text)}` };
   const activities = isRecord(parsed.data) ? parsed.data.activities : undefined;
-  if (!isRecord(activities)) return { ok: false, readable: true, why: `no activities: ${replyForLog(text)}` };
+  if (!isRecord(activities)) return { ok: false, readable: true, why: `no activities: ${forLog(text)}` };
   return { ok: true, activities };
 }
 
@@ -122,19 +130,30 @@ export default defineConnector({
       DV.dv_log(`Harmony: ${line}`);
     }
 
+    /** A reply for a log line, without the access token it may quote. */
+    const forLog = replyForLogWithout(() => [settingOrNull(DV, KEY_TOKEN)]);
+
     function getText(url: string, token: string, timeout: number): string {
       return String(DV.httpGetSync(url, bearer(token), timeout) ?? '');
     }
 
-    /** The stored token and hub, or null (after a log line) when the instance lacks one of them. */
-    function session(): { token: string; hubId: string } | null {
-      const token = settingOrNull(DV, KEY_TOKEN);
+    /** The stored hub's address, or null (after a log line) when no usable hub is chosen. */
+    function chosenHubUrl(): string | null {
       const hubId = settingOrNull(DV, KEY_HUB);
-      if (token === null || hubId === null) {
-        log(token === null ? 'no access token is stored; run the wizard again' : 'no hub is chosen; run the wizard again');
+      if (hubId === null) log('no hub is chosen; run the wizard again');
+      const hub = hubId === null ? null : pathSegmentOrLog(hubId, 'the chosen hub', log);
+      return hub === null ? null : URL_HUB + hub;
+    }
+
+    /** The stored token and hub address, or null (after a log line) when the instance lacks one of them. */
+    function session(): { token: string; hubUrl: string } | null {
+      const token = settingOrNull(DV, KEY_TOKEN);
+      if (token === null) {
+        log('no access token is stored; run the wizard again');
         return null;
       }
-      return { token, hubId };
+      const url = chosenHubUrl();
+      return url === null ? null : { token, hubUrl: url };
     }
 
     /** POSTs an empty form with the stored token; true when the cloud answers with code 200. */
@@ -147,11 +166,11 @@ export default defineConnector({
       const reply = String(DV.httpPostHeadSync(url, {}, bearer(token), TIMEOUT_COMMAND) ?? '');
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        log(`command answer is not JSON: ${replyForLog(reply)}`);
+        log(`command answer is not JSON: ${forLog(reply)}`);
         return false;
       }
       if (!isRecord(parsed) || !isCode200(parsed.code)) {
-        log(`command refused: ${replyForLog(reply)}`);
+        log(`command refused: ${forLog(reply)}`);
         return false;
       }
       return true;
@@ -171,14 +190,14 @@ export default defineConnector({
       const reply = getText(URL_DISCOVER, token, TIMEOUT_DISCOVER);
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        log(`discover answer is not JSON: ${replyForLog(reply)}`);
+        log(`discover answer is not JSON: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid response from API during discover'));
       }
       if (!isRecord(parsed) || !('hubs' in parsed)) {
-        log(`discover answer holds no hubs: ${replyForLog(reply)}`);
+        log(`discover answer holds no hubs: ${redactedReplyForLog(reply, [token])}`);
         return failure(_('Invalid API reponse 2'));
       }
-      const hubs = hubsOf(parsed.hubs);
+      const hubs = hubsOf(parsed.hubs, log);
       if (hubs.length === 0) return failure(_('Could not find any Harmony Hub linked to this account'));
       return success(_('Harmony hub(s) found. Select :'), { ...params, [KEY_HUBS]: JSON.stringify(hubs) });
     }
@@ -194,7 +213,8 @@ export default defineConnector({
 
     function validateConfiguration(input: Params): ValidationResult {
       if (!hasToken(input)) return failure(_('Did not get valid Harmony access token'));
-      if (!hasValue(input[KEY_HUB])) return failure(_('Harmony Hub not selected'));
+      // A hub id that cannot go into the hub's addresses is none the cloud listed.
+      if (!hasValue(input[KEY_HUB]) || hubUrl(String(input[KEY_HUB])) === null) return failure(_('Harmony Hub not selected'));
       const params: Params = { ...input };
       // A new run keeps the identifier of the first one, whichever hub it chooses.
       params.uniqueId = hasValue(params.uniqueId) ? String(params.uniqueId) : String(params[KEY_HUB]);
@@ -255,6 +275,7 @@ export default defineConnector({
       allActivities.clear();
       for (const [id, activity] of Object.entries(activities)) {
         if (!isRecord(activity)) continue;
+        if (!declarableId(id, 'activity', log)) continue;
         allActivities.set(id, { active: false });
         const record = { ...activity, id };
         const deviceId = DID_ACTIVITY + id;
@@ -277,19 +298,19 @@ export default defineConnector({
       const force = forcereload === true;
       const hubId = settingOrNull(DV, KEY_HUB);
       const cachedText = cache.read(KEY_CACHE);
-      const cached = cachedText === null ? null : readActivityList(cachedText);
+      const cached = cachedText === null ? null : readActivityList(cachedText, forLog);
       let list: ActivityList | null = !force && cached?.ok === true ? cached : null;
       if (list === null) {
         const current = session();
-        const reply = current === null ? '' : getText(`${hubUrl(current.hubId)}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
-        const fetched = readActivityList(reply);
+        const reply = current === null ? '' : getText(`${current.hubUrl}/activity/all`, current.token, TIMEOUT_ACTIVITIES);
+        const fetched = readActivityList(reply, forLog);
         if (fetched.ok) cache.write(KEY_CACHE, reply);
         else log(`activity list not read (${fetched.why})`);
         list = !fetched.ok && cached?.ok === true ? cached : fetched;
       }
       if (!list.ok && !list.readable) return;
       DV.addGroup(GROUP_NAME, GROUP_ID);
-      if (list.ok && hubId !== null) declareActivities(hubId, list.activities);
+      if (list.ok && hubId !== null && hubUrl(hubId) !== null) declareActivities(hubId, list.activities);
     }
 
     // ---------------------------------------------------------------- refresh
@@ -297,15 +318,15 @@ export default defineConnector({
     function refreshDevices(): boolean {
       const current = session();
       if (current === null) return false;
-      const reply = getText(`${hubUrl(current.hubId)}/state`, current.token, TIMEOUT_STATE);
+      const reply = getText(`${current.hubUrl}/state`, current.token, TIMEOUT_STATE);
       const parsed = parseRecord(reply);
       if (parsed === undefined || !isCode200(parsed.code)) {
-        log(`state not read: ${reply === '' ? 'no answer' : replyForLog(reply)}`);
+        log(`state not read: ${reply === '' ? 'no answer' : forLog(reply)}`);
         return false;
       }
       const running = isRecord(parsed.data) ? parsed.data.currentActivities : undefined;
       if (!Array.isArray(running)) {
-        log(`state holds no list of current activities: ${replyForLog(reply)}`);
+        log(`state holds no list of current activities: ${forLog(reply)}`);
         return false;
       }
       for (const entry of allActivities.values()) entry.active = false;
@@ -327,11 +348,13 @@ export default defineConnector({
     }
 
     function setSwitchStatusFromUI(devId: string, status: boolean): boolean {
-      const activityId = idText(deviceData(devId)?.id);
-      const hubId = settingOrNull(DV, KEY_HUB);
-      if (activityId === '' || hubId === null) return false;
+      const data = deviceData(devId);
+      if (data === null) return false;
+      const activity = pathSegmentOrLog(idText(data.id), 'switching an activity', log);
+      if (activity === null) return false;
+      const url = chosenHubUrl();
       const on = status === true || String(status) === 'true';
-      return performPostAction(activityUrl(hubId, activityId, on ? 'start' : 'end'));
+      return url !== null && performPostAction(`${url}/activity/${activity}/${on ? 'start' : 'end'}`);
     }
 
     function launchScene(devId: string): boolean {
@@ -341,12 +364,8 @@ export default defineConnector({
         log(`unknown scene type ${replyForLog(data.type)}`);
         return false;
       }
-      const hubId = settingOrNull(DV, KEY_HUB);
-      if (hubId === null) {
-        log('no hub is chosen; run the wizard again');
-        return false;
-      }
-      return performPostAction(`${hubUrl(hubId)}/activity/off`);
+      const url = chosenHubUrl();
+      return url !== null && performPostAction(`${url}/activity/off`);
     }
 
     const unit: ConnectorUnit = {

@@ -10,8 +10,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { buildBaseUrl, redactTypedAddress } from '../shared/local-remote.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { buildBaseUrl, credentialedReplyForLog, redactTypedAddress } from '../shared/local-remote.ts';
 import { addressFromBaseUrl, makeUpnpSearchHandler, MEDIA_RENDERER } from '../shared/upnp-search.ts';
 import { KodiConnector_lang } from './KodiConnector_lang.ts';
 
@@ -235,6 +234,12 @@ export default defineConnector({
       return buildUrl(address, settingOrNull(DV, 'kodi_login'), settingOrNull(DV, 'kodi_password')) + 'jsonrpc';
     }
 
+    /** A reply for a log line, without the credentials of the settings (or of the values the wizard collected). */
+    function forLog(reply: unknown, params?: Params): string {
+      if (params) return credentialedReplyForLog(reply, params.kodi_login, params.kodi_password);
+      return credentialedReplyForLog(reply, settingOrNull(DV, 'kodi_login'), settingOrNull(DV, 'kodi_password'));
+    }
+
     function send(endpoint: string | null, body: string, timeout = TIMEOUT): string {
       if (endpoint === null) {
         DV.dv_log('Kodi: no address configured');
@@ -251,12 +256,12 @@ export default defineConnector({
     function readReply(reply: string | null, what: string): JsonRecord | undefined {
       const parsed = tryParseJson(reply);
       if (!isRecord(parsed)) {
-        DV.dv_log(`Kodi: unreadable answer to ${what}: ${replyForLog(reply)}`);
+        DV.dv_log(`Kodi: unreadable answer to ${what}: ${forLog(reply)}`);
         return undefined;
       }
       if (parsed.error !== undefined) {
         const error = parsed.error;
-        DV.dv_log(`Kodi: ${what} refused: ${replyForLog(isRecord(error) ? text(error.message) || error : error)}`);
+        DV.dv_log(`Kodi: ${what} refused: ${forLog(isRecord(error) ? text(error.message) || error : error)}`);
         return undefined;
       }
       return parsed;
@@ -346,11 +351,11 @@ export default defineConnector({
       const reply = send(endpoint, rpcRequest('XBMC.GetInfoLabels', { labels: ['System.FriendlyName'] }));
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        DV.dv_log('Kodi: name request answer does not parse: ' + replyForLog(reply));
+        DV.dv_log('Kodi: name request answer does not parse: ' + forLog(reply, payload));
         return failure(_('Invalid response from API 2'));
       }
       if (!isRecord(parsed) || parsed.result === undefined || parsed.result === null) {
-        DV.dv_log('Kodi: name request refused: ' + replyForLog(reply));
+        DV.dv_log('Kodi: name request refused: ' + forLog(reply, payload));
         return failure(_('Error connecting to Kodi. Check your IP, port and credentials'));
       }
       const friendlyName = isRecord(parsed.result) ? text(parsed.result['System.FriendlyName']) : '';

@@ -132,7 +132,7 @@ export default defineConnector({
       // The meter's web server refuses with a record of its own ({"error": ...}); a record that
       // gives no reading at all is not the meter's document either.
       if (!isRecord(reply) || 'error' in reply || !hasReading(reply)) {
-        DV.dv_log(replyForLog(text));
+        DV.dv_log(lan.replyForLog(text));
         return false;
       }
       showPower(reply);

@@ -6,14 +6,14 @@
  */
 
 import {
-  wizardField, refreshRateField, encodeComponent, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
-  refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson,
+  wizardField, refreshRateField, declarableId, defineConnector, deleteField, enabledField, failure, genRandomId, hasValue, infoMessageField, isRecord,
+  pathSegmentOrLog, refreshRateSetting, settingOrNull, success, systemNameField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
 import { HSVTOHEX, hostColourDigits } from '../shared/colour.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog } from '../shared/log-text.ts';
 import { LifxConnector_lang } from './LifxConnector_lang.ts';
 
 const API_URL = 'https://api.lifx.com';
@@ -73,22 +73,25 @@ function vendorError(answer: JsonRecord): string | undefined {
   return undefined;
 }
 
-/** Short and on one line, for a log line: the cloud's error texts are short, garbage may not be. */
-function clip(value: string): string {
-  return replyForLog(value, 120);
+/**
+ * Short and on one line, for a log line: the cloud's error texts are short, garbage may not be;
+ * without the token, which an error text may quote.
+ */
+function clip(value: string, token: string | null = null): string {
+  return redactedReplyForLog(value, [token], 120);
 }
 
-/** Why an answer is not what was asked for, for the log. */
-function answerProblem(answer: string, value: unknown, expected: string): string {
+/** Why an answer to a request sent with the token is not what was asked for, for the log. */
+function answerProblem(answer: string, value: unknown, expected: string, token: string): string {
   if (answer === '') return 'no answer';
   if (value === undefined) return 'answer is not JSON';
   const error = isRecord(value) ? vendorError(value) : undefined;
-  return error !== undefined ? `error "${clip(error)}"` : `answer is not ${expected}`;
+  return error !== undefined ? `error "${clip(error, token)}"` : `answer is not ${expected}`;
 }
 
-function readListAnswer(answer: string): ListAnswer {
+function readListAnswer(answer: string, token: string): ListAnswer {
   const value = tryParseJson(answer);
-  return Array.isArray(value) ? { ok: true, list: value } : { ok: false, reason: answerProblem(answer, value, 'a list') };
+  return Array.isArray(value) ? { ok: true, list: value } : { ok: false, reason: answerProblem(answer, value, 'a list', token) };
 }
 
 function readLight(value: unknown): Light | null {
@@ -121,11 +124,6 @@ function readAll<T>(list: unknown[], read: (value: unknown) => T | null): T[] {
     if (item !== null) out.push(item);
   }
   return out;
-}
-
-/** A path segment for an identifier of the cloud; ordinary identifiers come out unchanged. */
-function segment(id: string): string {
-  return encodeComponent(id);
 }
 
 /** The per-command results of an action answer: a record with "results", or the list itself. */
@@ -196,18 +194,17 @@ export default defineConnector({
   lang: LifxConnector_lang,
   hasIcon: true,
   create: (DV, _, env) => {
+    const log = (line: string): void => DV.dv_log(line);
+
     function bearer(token: string): HeaderTable {
       return { Authorization: `Bearer ${token}` };
     }
 
-    /** The stored token's header table; null (after a log line) when the instance has none. */
-    function storedBearer(): HeaderTable | null {
+    /** The stored token; null (after a log line) when the instance has none. */
+    function storedToken(): string | null {
       const token = settingOrNull(DV, KEY_TOKEN);
-      if (token === null) {
-        DV.dv_log('LIFX: no access token is stored; run the wizard again');
-        return null;
-      }
-      return bearer(token);
+      if (token === null) DV.dv_log('LIFX: no access token is stored; run the wizard again');
+      return token;
     }
 
     function callAPIWithHead(url: string, headers: HeaderTable): string {
@@ -216,9 +213,9 @@ export default defineConnector({
 
     /** GETs a list of the cloud with the stored token. */
     function fetchList(url: string, what: string): ListAnswer {
-      const headers = storedBearer();
-      if (headers === null) return { ok: false, reason: 'no access token' };
-      const answer = readListAnswer(callAPIWithHead(url, headers));
+      const token = storedToken();
+      if (token === null) return { ok: false, reason: 'no access token' };
+      const answer = readListAnswer(callAPIWithHead(url, bearer(token)), token);
       if (!answer.ok) DV.dv_log(`LIFX: reading the ${what} failed: ${answer.reason}`);
       return answer;
     }
@@ -278,19 +275,21 @@ export default defineConnector({
 
     /** PUTs a command; the results of the answer, or null when none came or the cloud refused it. */
     function putCommand(url: string, body: string, what: string): JsonRecord[] | null {
-      const headers = storedBearer();
-      if (headers === null) return null;
-      const sent = body === '' ? headers : { ...headers, ...JSONHEADER };
+      const token = storedToken();
+      if (token === null) return null;
+      const sent = body === '' ? bearer(token) : { ...bearer(token), ...JSONHEADER };
       const answer = String(DV.httpPutHeadSync(url, body, sent) ?? '');
       const value = tryParseJson(answer);
       const results = commandResults(value);
-      if (results === null) DV.dv_log(`LIFX: ${what} failed: ${answerProblem(answer, value, 'a command result')}`);
+      if (results === null) DV.dv_log(`LIFX: ${what} failed: ${answerProblem(answer, value, 'a command result', token)}`);
       return results;
     }
 
     /** True when the answer reports the lamp's command done. */
     function lightCommand(lightId: string, path: string, body: string, what: string): boolean {
-      const results = putCommand(`${URL_LIGHTS}id:${segment(lightId)}/${path}`, body, what);
+      const segment = pathSegmentOrLog(lightId, `LIFX: ${what}`, log);
+      if (segment === null) return false;
+      const results = putCommand(`${URL_LIGHTS}id:${segment}/${path}`, body, what);
       if (results === null) return false;
       const mine = results.find((r) => r.id === lightId);
       if (mine !== undefined && isOk(mine)) return true;
@@ -321,7 +320,7 @@ export default defineConnector({
       validateConfiguration(params: Params): ValidationResult {
         const token = params?.access_token;
         if (!params || !hasValue(token)) return failure(_('Did not get valid LIFX access token'));
-        const answer = readListAnswer(callAPIWithHead(url_basic_auth, bearer(String(token))));
+        const answer = readListAnswer(callAPIWithHead(url_basic_auth, bearer(String(token))), String(token));
         if (!answer.ok || answer.list.length === 0) {
           DV.dv_log(`LIFX: validation: ${answer.ok ? 'the account has no lamps' : answer.reason}`);
           return failure(_('Invalid token'));
@@ -347,6 +346,7 @@ export default defineConnector({
         }
         DV.addGroup(GROUP_NAME, GROUP_ID);
         for (const light of readAll(lights ?? [], readLight)) {
+          if (!declarableId(light.id, 'LIFX: lamp', log)) continue;
           DV.addDevice('DevRGBLight', light.label, DID_LIGHT + light.id, GROUP_ID);
         }
         declareScenes(readAll(scenes ?? [], readScene));
@@ -384,7 +384,9 @@ export default defineConnector({
 
       setMultiSwitchStatus(_devId: string, value: string): boolean {
         if (!hasValue(value)) return false;
-        const results = putCommand(`${URL_SCENES}scene_id:${segment(String(value))}/activate`, '', 'starting a scene');
+        const scene = pathSegmentOrLog(String(value), 'LIFX: starting a scene', log);
+        if (scene === null) return false;
+        const results = putCommand(`${URL_SCENES}scene_id:${scene}/activate`, '', 'starting a scene');
         if (results === null) return false;
         if (results.some(isOk)) return true;
         DV.dv_log('LIFX: starting a scene: no lamp of the scene reported success');

@@ -7,13 +7,13 @@
  */
 
 import {
-  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord, declarableId, pathSegment, pathSegmentOrLog,
   parseRecord, refreshRateField, settingOrNull, success, systemNameField, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DV, type EventEntry, type GraphSeries, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { MyfoxSecurityConnector_lang } from './MyfoxSecurityConnector_lang.ts';
 
@@ -113,6 +113,7 @@ export default defineConnector({
     }
 
     const siteId = (): string => text(DV.getSetting_Str(SITE_KEY));
+    const log = (line: string): void => DV.dv_log(line);
     // Another site's cameras must not stand in for this site's.
     const cache = createTargetCache(DV, {
       noteKey: CACHE_SITE, cacheKeys: [SITE_CACHE, DEVICES_CACHE], target: siteId, logName: 'Myfox',
@@ -126,8 +127,9 @@ export default defineConnector({
       return `${MYFOX_API_URL}${path}${separator}access_token=${encodeComponent(chosen)}`;
     }
 
-    /** Without a token nothing is sent: the request comes back without an answer. */
-    function send(path: string, request: (address: string) => string, token?: string): string {
+    /** Without a token or a path nothing is sent: the request comes back without an answer. */
+    function send(path: string | null, request: (address: string) => string, token?: string): string {
+      if (path === null) return '';
       const address = buildUrl(path, token);
       if (address === null) {
         DV.dv_log('Myfox: no access token, request not sent');
@@ -137,14 +139,18 @@ export default defineConnector({
       return request(address);
     }
 
-    const callAPI = (path: string, token?: string): string =>
+    const callAPI = (path: string | null, token?: string): string =>
       send(path, (address) => DV.httpGetSync(address, {}, REQUEST_TIMEOUT_MS), token);
-    const callHttpPutAPI = (path: string, body: unknown): string =>
+    const callHttpPutAPI = (path: string | null, body: unknown): string =>
       send(path, (address) => DV.httpPutHeadSync(address, JSON.stringify(body), JSON_HEADERS, REQUEST_TIMEOUT_MS));
-    const callHttpPostAPI = (path: string, body: unknown): string =>
+    const callHttpPostAPI = (path: string | null, body: unknown): string =>
       send(path, (address) => DV.httpPostHeadRawSync(address, JSON.stringify(body), JSON_HEADERS, REQUEST_TIMEOUT_MS));
 
-    const sitePath = () => `/site/${encodeComponent(siteId())}`;
+    /** A path below the chosen site; null (after a log line) for a site id that cannot be a path segment. */
+    function sitePath(below = ''): string | null {
+      const site = pathSegmentOrLog(siteId(), 'Myfox: a request to the chosen site', log);
+      return site === null ? null : `/site/${site}${below}`;
+    }
 
     function i18nmsg(key: string, vars: unknown): string {
       if (!dictionary) {
@@ -162,6 +168,13 @@ export default defineConnector({
     // The wizard
     // -------------------------------------------------------------------------------------------
 
+    /** A site whose id cannot go into its request paths is not offered. */
+    function usableSite(site: JsonRecord): boolean {
+      if (pathSegment(text(site['site_id'])) !== null) return true;
+      DV.dv_log(`Myfox site ${replyForLog(site['label'])} left out: its id cannot go into a request path`);
+      return false;
+    }
+
     function discoverMyfoxSites(params: Params): ValidationResult {
       if (!isRecord(params) || !hasValue(params['access_token'])) {
         return failure(_('Invalid access token. Please re-try authentication.'));
@@ -169,13 +182,14 @@ export default defineConnector({
       const replyText = callAPI('/site', String(params['access_token']));
       const reply = tryParseJson(replyText);
       if (!isRecord(reply)) {
-        DV.dv_log(`Myfox discoverMyfoxSites: unreadable site list: ${replyForLog(replyText)}`);
+        DV.dv_log(`Myfox discoverMyfoxSites: unreadable site list: ${redactedReplyForLog(replyText, [...tokens.secrets(), String(params['access_token'])])}`);
         return failure(_('Invalid response from API'));
       }
       const items = reply['items'];
       if (!Array.isArray(items)) return failure(_('Invalid credentials'));
       if (items.length === 0) return failure(_('No site is attached to this account'));
-      const sites = items.filter(isRecord).map((site) => ({ site_id: site['site_id'], name: site['label'] }));
+      const sites = items.filter(isRecord).filter(usableSite).map((site) => ({ site_id: site['site_id'], name: site['label'] }));
+      if (sites.length === 0) return failure(_('No site is attached to this account'));
       return success('Please select myfox site', { ...params, discoveredSites: JSON.stringify(sites) });
     }
 
@@ -221,6 +235,8 @@ export default defineConnector({
     }
 
     function declare(deviceList: unknown): void {
+      // Every action of the site's devices goes to a path below the site.
+      if (sitePath() === null) return;
       const groupId = `G_${siteId()}`;
       DV.addGroup(text(DV.getSetting_Str('pref_systemname')), groupId);
       DV.addDevice('DevAlarmState', _('Alarm'), ALARM_ID, groupId);
@@ -231,6 +247,7 @@ export default defineConnector({
       DV.addDevice('DevEvents', _('Recent activity'), EVENTS_ID, groupId);
       for (const camera of cameras(deviceList)) {
         const id = CAMERA_PREFIX + String(camera['device_id']);
+        if (!declarableId(String(camera['device_id']), 'Myfox camera', log)) continue;
         DV.addDevice('DevSwitch', `${text(camera['label'])} - ${_('Privacy mode')}`, id, groupId);
         DV.setDeviceParam(id, 'type', 'camera');
         DV.setDeviceParam(id, 'devid', String(camera['device_id']));
@@ -265,7 +282,7 @@ export default defineConnector({
       checkRefreshToken();
       const siteText = callAPI(sitePath());
       DV.sleepThread(PAUSE_BEFORE_DEVICES_MS);
-      const devicesText = callAPI(`${sitePath()}/device`);
+      const devicesText = callAPI(sitePath('/device'));
       fetchDictionaries();
       const fetched = readable(siteText, devicesText);
       if (!fetched) {
@@ -299,8 +316,8 @@ export default defineConnector({
     function refreshDevices(): boolean {
       checkRefreshToken();
       const site = tryParseJson(callAPI(sitePath()));
-      const devices = tryParseJson(callAPI(`${sitePath()}/device`));
-      const history = tryParseJson(callAPI(`${sitePath()}/history`));
+      const devices = tryParseJson(callAPI(sitePath('/device')));
+      const history = tryParseJson(callAPI(sitePath('/history')));
       let allRead = true;
 
       if (isAccepted(site) && hasValue(site['security_level'])) DV.setMultiSwitchValue(ALARM_ID, String(site['security_level']));
@@ -329,23 +346,27 @@ export default defineConnector({
       return allRead;
     }
 
+    /** A reply for a log line, without the tokens or the client secret it may quote (the token goes in the query). */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
     /** An action is done only when the cloud's reply says it accepted it. */
     function judgeAction(reply: string, what: string): boolean {
       const parsed = tryParseJson(reply);
       if (isAccepted(parsed)) return true;
-      DV.dv_log(`Myfox ${what} refused: ${replyForLog(reply)}`);
+      DV.dv_log(`Myfox ${what} refused: ${forLog(reply)}`);
       return false;
     }
 
     function setAlarmStateStatus(_devId: string, state: string): boolean {
-      return judgeAction(callHttpPutAPI(`${sitePath()}/security`, { status: state }), 'alarm state');
+      return judgeAction(callHttpPutAPI(sitePath('/security'), { status: state }), 'alarm state');
     }
 
     function setSwitchStatusFromUI(devId: string, status: boolean): boolean {
       if (DV.getDeviceParam(devId, 'type') !== 'camera') return false;
-      const camera = DV.getDeviceParam(devId, 'devid') ?? '';
+      const camera = pathSegmentOrLog(DV.getDeviceParam(devId, 'devid') ?? '', `Myfox camera shutter of ${replyForLog(devId)}`, log);
+      if (camera === null) return false;
       const action = status === true || (status as unknown) === 'true' || (status as unknown) === 1 ? 'shutter_close' : 'shutter_open';
-      return judgeAction(callHttpPostAPI(`${sitePath()}/device/${encodeComponent(camera)}/action`, { action }), 'camera shutter');
+      return judgeAction(callHttpPostAPI(sitePath(`/device/${camera}/action`), { action }), 'camera shutter');
     }
 
     const unit: ConnectorUnit = {

@@ -10,12 +10,12 @@
 
 import {
   appParamText, defineConnector, deleteField, enabledField, encodeComponent, failure, genRandomId, hasValue, infoMessageField,
-  isRecord, settingOrNull, success, systemNameField, toNumber,
+  declarableId, isRecord, pathSegment, pathSegmentOrLog, settingOrNull, success, systemNameField, toNumber,
   type ChoiceEntry, type ConnectorUnit, type DV, type JsonRecord, type Params, type Translate, type ValidationResult,
   type ValueTable,
 } from '../contract/index.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { NestConnector_lang } from './NestConnector_lang.ts';
 
 const NEST_API_URL = 'https://developer-api.nest.com/';
@@ -106,10 +106,11 @@ const joinFootprint = (items: string[]): string => [...items].sort().join(',');
 
 /**
  * Visits each structure and the devices it lists that have a record under "devices" (a listed
- * identifier without one is skipped), and gives the footprints of what it met: one item per
+ * identifier without one is skipped, and so is one that cannot go into the paths its commands
+ * write, after a line to `skipped`), and gives the footprints of what it met: one item per
  * device (its listed identifier and "name_long") and per structure (its key and "name").
  */
-function walkTree(tree: JsonRecord, visitor: TreeVisitor): Footprints {
+function walkTree(tree: JsonRecord, visitor: TreeVisitor, skipped: (line: string) => void = () => undefined): Footprints {
   const deviceItems: string[] = [];
   const structureItems: string[] = [];
   const structures = isRecord(tree['structures']) ? tree['structures'] : {};
@@ -128,6 +129,7 @@ function walkTree(tree: JsonRecord, visitor: TreeVisitor): Footprints {
       for (const id of listedIds(structure[kind])) {
         const record = child(child(devices, kind), id);
         if (!record) continue;
+        if (!declarableId(id, `Nest: ${kind}`, skipped)) continue;
         deviceItems.push(id + text(record['name_long']));
         visit.call(visitor, id, record, `G_${key}`);
       }
@@ -165,6 +167,9 @@ export default defineConnector({
     let shouldRefreshValues = false;
 
     const storedToken = (): string | null => settingOrNull(DV, TOKEN_KEY);
+    /** A reply for a log line or a message, without the stored token (an error page may quote the address). */
+    const forLog = replyForLogWithout(() => [storedToken()]);
+    const log = (line: string): void => DV.dv_log(line);
     // Another account's homes must not stand in for this one's.
     const cache = createTargetCache(DV, {
       noteKey: CACHED_FOR_KEY, cacheKeys: [CACHE_KEY], target: () => authorisationTarget(DV, storedToken()), logName: 'Nest',
@@ -178,23 +183,26 @@ export default defineConnector({
       return `${NEST_API_URL}${path}?auth=${encodeComponent(token)}`;
     }
 
-    /** The message for the vendor's error record, in the user's language where it has one. */
-    function errorMessage(record: JsonRecord): string {
+    /**
+     * The message for the vendor's error record, in the user's language where it has one; the
+     * vendor's own text without the token the request was sent with.
+     */
+    function errorMessage(record: JsonRecord, token: string): string {
       const code = text(record['error']);
       const known = Object.hasOwn(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
-      return known !== undefined ? _(known) : `${_('An error occured')} : ${replyForLog(record['message'])}`;
+      return known !== undefined ? _(known) : `${_('An error occured')} : ${redactedReplyForLog(record['message'], [token])}`;
     }
 
     /** An error record is shown to the user and gives ""; any other reply comes back as it came. */
-    function handleApiResponse(reply: string): string {
+    function handleApiResponse(reply: string, token: string): string {
       const parsed = parseJson(reply);
       if (!parsed.ok) {
-        DV.dv_log(`Unhandled NESTError = ${replyForLog(reply)}`);
+        DV.dv_log(`Unhandled NESTError = ${redactedReplyForLog(reply, [token])}`);
         return reply;
       }
       if (isErrorRecord(parsed.value)) {
-        DV.showErrorMessage(errorMessage(parsed.value));
-        DV.dv_log(`NESTError = ${replyForLog(reply)}`);
+        DV.showErrorMessage(errorMessage(parsed.value, token));
+        DV.dv_log(`NESTError = ${redactedReplyForLog(reply, [token])}`);
         return '';
       }
       return reply;
@@ -207,7 +215,7 @@ export default defineConnector({
         DV.dv_log('Nest: no access token stored, request not sent');
         return '';
       }
-      return handleApiResponse(send(apiAddress(path, token)));
+      return handleApiResponse(send(apiAddress(path, token)), token);
     }
 
     const callAPI = (path: string): string => withToken(path, (address) => DV.httpGetSync(address));
@@ -221,7 +229,7 @@ export default defineConnector({
       const parsed = parseJson(reply);
       if (!parsed.ok) return false;
       if (parsed.value === null) {
-        DV.dv_log(`Nest write of ${replyForLog(path)} not confirmed: ${replyForLog(reply)}`);
+        DV.dv_log(`Nest write of ${replyForLog(path)} not confirmed: ${forLog(reply)}`);
         return false;
       }
       return true;
@@ -230,7 +238,8 @@ export default defineConnector({
     function unAuthenticate(token: string | null): void {
       if (!hasValue(token)) return;
       // The address holds the token: it is never logged, and the reply is not needed.
-      DV.httpDeleteSync(NEST_REVOKE_URL + encodeComponent(String(token)), {}, REVOKE_TIMEOUT_MS);
+      const segment = pathSegment(String(token));
+      if (segment !== null) DV.httpDeleteSync(NEST_REVOKE_URL + segment, {}, REVOKE_TIMEOUT_MS);
     }
 
     // -------------------------------------------------------------------------------------------
@@ -252,17 +261,17 @@ export default defineConnector({
       const replyText = DV.httpGetSync(apiAddress('', token));
       const parsed = parseJson(replyText);
       if (!parsed.ok || !isRecord(parsed.value)) {
-        DV.dv_log(`Error parsing Nest response : ${replyForLog(replyText)}`);
+        DV.dv_log(`Error parsing Nest response : ${redactedReplyForLog(replyText, [token])}`);
         return fail('Invalid response from API');
       }
       const reply = parsed.value;
       if (!('structures' in reply)) {
-        DV.dv_log(`Nest validateConfiguration: no structures in the reply: ${replyForLog(replyText)}`);
+        DV.dv_log(`Nest validateConfiguration: no structures in the reply: ${redactedReplyForLog(replyText, [token])}`);
         return fail('Invalid credentials', ' ERR1');
       }
       if (isEmptyValue(reply['structures'])) return fail('No structure is attached to this account');
       if (!isRecord(reply['structures'])) {
-        DV.dv_log(`Nest validateConfiguration: unreadable structures: ${replyForLog(replyText)}`);
+        DV.dv_log(`Nest validateConfiguration: unreadable structures: ${redactedReplyForLog(replyText, [token])}`);
         return fail('Invalid response from API');
       }
 
@@ -300,6 +309,7 @@ export default defineConnector({
         const groupId = `G_${key}`;
         DV.addGroup(name, groupId);
         const selector = `D_${key}`;
+        if (!declarableId(key, 'Nest: the away mode of structure', log)) return;
         DV.addDevice('DevMultiSwitch', _('Away mode'), selector, groupId);
         DV.setMultiSwitchAvailableValues(selector, awayValues(_));
         DV.setDeviceParam(selector, 'defaultIcon', 'wid2_home1');
@@ -339,7 +349,7 @@ export default defineConnector({
     };
 
     function getDevicesImpl(tree: JsonRecord, applyValues: boolean): void {
-      const footprints = walkTree(tree, declaration);
+      const footprints = walkTree(tree, declaration, log);
       devicesFootPrint = footprints.devices;
       structuresFootPrint = footprints.structures;
       cache.write(CACHE_KEY, JSON.stringify(tree));
@@ -351,7 +361,7 @@ export default defineConnector({
     function readTree(replyText: string | null): { tree: JsonRecord } | { clear: boolean } {
       const parsed = parseJson(replyText);
       if (!parsed.ok) {
-        DV.dv_log(`Error requesting mfAllDevices json parse ${replyForLog(parsed.error)}`);
+        DV.dv_log(`Error requesting mfAllDevices json parse ${forLog(parsed.error)}`);
         return { clear: false };
       }
       if (isEmptyValue(parsed.value)) {
@@ -363,7 +373,7 @@ export default defineConnector({
         return { clear: true };
       }
       if (!isDataTree(parsed.value)) {
-        DV.dv_log(`Nest tree without structures: ${replyForLog(replyText)}`);
+        DV.dv_log(`Nest tree without structures: ${forLog(replyText)}`);
         return { clear: true };
       }
       return { tree: parsed.value };
@@ -490,13 +500,13 @@ export default defineConnector({
       if (typeof data === 'string') {
         const parsed = parseJson(data);
         if (!parsed.ok) {
-          DV.dv_log(`Nest push ignored: it does not parse: ${replyForLog(data)}`);
+          DV.dv_log(`Nest push ignored: it does not parse: ${forLog(data)}`);
           return;
         }
         pushed = parsed.value;
       }
       if (!isDataTree(pushed)) {
-        DV.dv_log(`Nest push ignored: not a data tree: ${replyForLog(pushed)}`);
+        DV.dv_log(`Nest push ignored: not a data tree: ${forLog(pushed)}`);
         return;
       }
       refreshDevicesImpl(pushed);
@@ -506,8 +516,14 @@ export default defineConnector({
     // Actions
     // -------------------------------------------------------------------------------------------
 
-    /** The device identifier without its "D_", percent-encoded for a path. */
-    const outsideId = (deviceId: string): string => encodeComponent(text(deviceId).slice(2));
+    /** The device identifier without its "D_", percent-encoded for a path; null (after a log line) for one that cannot be a segment. */
+    function outsideId(deviceId: string): string | null {
+      return segmentOrLog(text(deviceId).slice(2), deviceId);
+    }
+
+    function segmentOrLog(id: string, deviceId: string): string | null {
+      return pathSegmentOrLog(id, `Nest: a command for ${replyForLog(deviceId)}`, log);
+    }
 
     /** The mode the host shows, or, before the first pushed tree, the one of the cached tree. */
     function currentMode(deviceId: string): string | null {
@@ -523,7 +539,8 @@ export default defineConnector({
         DV.dv_log(`Nest: ${replyForLog(deviceId)} is no camera switch`);
         return false;
       }
-      return writeValue(`devices/cameras/${encodeComponent(String(camera))}/is_streaming`, on === true);
+      const segment = segmentOrLog(String(camera), deviceId);
+      return segment !== null && writeValue(`devices/cameras/${segment}/is_streaming`, on === true);
     }
 
     function system_setThermostatSetPoint(deviceId: string, value: number, index: number): boolean {
@@ -533,18 +550,22 @@ export default defineConnector({
         DV.dv_log(`Nest set point not sent: no temperature scale or no number for ${replyForLog(deviceId)}`);
         return false;
       }
+      const id = outsideId(deviceId);
+      if (id === null) return false;
       const field = currentMode(deviceId) === 'heat-cool'
         ? (toNumber(index) === 0 ? 'target_temperature_low_' : 'target_temperature_high_')
         : 'target_temperature_';
-      return writeValue(`devices/thermostats/${outsideId(deviceId)}/${field}${u}`, setPoint);
+      return writeValue(`devices/thermostats/${id}/${field}${u}`, setPoint);
     }
 
     function system_setThermostatMode(deviceId: string, modeId: string): boolean {
-      return writeValue(`devices/thermostats/${outsideId(deviceId)}/hvac_mode`, text(modeId));
+      const id = outsideId(deviceId);
+      return id !== null && writeValue(`devices/thermostats/${id}/hvac_mode`, text(modeId));
     }
 
     function setMultiSwitchStatus(deviceId: string, valueId: string): boolean {
-      return writeValue(`structures/${outsideId(deviceId)}/away`, text(valueId));
+      const id = outsideId(deviceId);
+      return id !== null && writeValue(`structures/${id}/away`, text(valueId));
     }
 
     const unit: ConnectorUnit = {

@@ -13,13 +13,13 @@
  */
 
 import {
-  appParamText, defineConnector, encodeComponent, encodeQueryValue, hasValue, isRecord, parseRecord, settingOrNull, toNumber,
+  appParamText, defineConnector, encodeQueryValue, hasValue, isRecord, parseRecord, pathSegment, settingOrNull, toNumber,
   tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type EventEntry, type GraphSeries, type HeaderTable,
   type JsonRecord, type Params, type ValueTable,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { fahrenheitUnitsFromSetting, roundHalf } from '../shared/units.ts';
@@ -130,22 +130,25 @@ function stationsComplete(reply: unknown): boolean {
     && isRecord(reply['body']) && isRecord(reply['body']['user']);
 }
 
+/** How a connector's line quotes outside text (without the secrets the request carried). */
+type ForLog = (value: unknown) => string;
+
 /** The message of the vendor's error record ({"error": {"code", "message"}}), for a log line. */
-function errorMessage(reply: unknown): string {
-  if (!isRecord(reply)) return replyForLog(reply);
+function errorMessage(reply: unknown, forLog: ForLog): string {
+  if (!isRecord(reply)) return forLog(reply);
   const error = reply['error'];
-  if (isRecord(error)) return replyForLog(error['message'] ?? error['code']);
-  if (error !== undefined) return replyForLog(error);
+  if (isRecord(error)) return forLog(error['message'] ?? error['code']);
+  if (error !== undefined) return forLog(error);
   return 'no list in the reply';
 }
 
-/** JSON of an outside reply, or why it does not parse (no answer included). */
-function parseReply(body: string): { value: unknown } | { failure: string } {
+/** JSON of an outside reply, or why it does not parse (no answer included; the parser quotes the text's start). */
+function parseReply(body: string, forLog: ForLog): { value: unknown } | { failure: string } {
   if (body === '') return { failure: 'no answer' };
   try {
     return { value: JSON.parse(body) as unknown };
   } catch (error) {
-    return { failure: replyForLog((error as Error).message) };
+    return { failure: forLog((error as Error).message) };
   }
 }
 
@@ -257,6 +260,9 @@ export default defineConnector({
     function checkRefreshToken(): void {
       tokens.checkRefreshToken();
     }
+
+    /** A reply for a log line, without the tokens or the client secret it may quote. */
+    const forLog: ForLog = replyForLogWithout(() => tokens.secrets());
 
     /** Read afresh at each call, so a token refreshed at the start of the same call is used. */
     function getHeaders(): Record<string, string> {
@@ -527,7 +533,7 @@ export default defineConnector({
       }
       const replyText = DV.httpGetSync(setPointAddress(ids, mode) + manualPart, getHeaders(), COMMAND_TIMEOUT_MS);
       if (acceptedByVendor(tryParseJson(replyText))) return true;
-      DV.dv_log(`Netatmo thermostat mode refused: ${replyForLog(replyText)}`);
+      DV.dv_log(`Netatmo thermostat mode refused: ${forLog(replyText)}`);
       return false;
     }
 
@@ -581,8 +587,10 @@ export default defineConnector({
     function videoUrl(event: JsonRecord): string | undefined {
       if (event['video_status'] !== 'available' || idOf(event['video_id']) === undefined || idOf(event['camera_id']) === undefined) return undefined;
       const camera = DV.getDeviceParam(`DCAM_${String(event['camera_id'])}`, 'vpnurl');
-      if (!hasValue(camera)) return undefined;
-      return `${String(camera)}/vod/${encodeComponent(String(event['video_id']))}/index.m3u8`;
+      // A video id that cannot be a path segment would name another of the camera's addresses.
+      const video = pathSegment(String(event['video_id']));
+      if (!hasValue(camera) || video === null) return undefined;
+      return `${String(camera)}/vod/${video}/index.m3u8`;
     }
 
     function eventEntry(home: JsonRecord, event: JsonRecord): EventEntry | undefined {
@@ -660,7 +668,7 @@ export default defineConnector({
       const headers: HeaderTable = { ...getHeaders(), 'Content-Type': FORM_TYPE };
       const replyText = DV.httpPostHeadSync(API_URL_SETAWAY, { home_id: String(homeId) }, headers, AWAY_TIMEOUT_MS);
       if (acceptedByVendor(tryParseJson(replyText))) return true;
-      DV.dv_log(`Netatmo away scene refused: ${replyForLog(replyText)}`);
+      DV.dv_log(`Netatmo away scene refused: ${forLog(replyText)}`);
       return false;
     }
 
@@ -690,13 +698,13 @@ export default defineConnector({
       DV.dv_log('Forcing getDevices refresh from API');
       const headers = getHeaders();
       for (const list of LISTS) {
-        const parsed = parseReply(DV.httpGetSync(list.url, headers, LIST_TIMEOUT_MS));
+        const parsed = parseReply(DV.httpGetSync(list.url, headers, LIST_TIMEOUT_MS), forLog);
         if ('failure' in parsed) {
           DV.dv_log(`Error parsing ${list.member} : ${parsed.failure}`);
           return;
         }
         if (listItems(parsed.value, list.itemsKey) !== undefined) record[list.member] = parsed.value;
-        else DV.dv_log(`Error while getting ${list.member} : ${errorMessage(parsed.value)}; the last list read stays`);
+        else DV.dv_log(`Error while getting ${list.member} : ${errorMessage(parsed.value, forLog)}; the last list read stays`);
       }
     }
 
@@ -726,7 +734,7 @@ export default defineConnector({
         return undefined;
       }
       const items = listItems(reply, itemsKey);
-      if (!items) DV.dv_log(`Error while getting ${what} for refresh : ${errorMessage(reply)}`);
+      if (!items) DV.dv_log(`Error while getting ${what} for refresh : ${errorMessage(reply, forLog)}`);
       return items;
     }
 

@@ -7,12 +7,12 @@
  */
 
 import {
-  appParamText, defineConnector, encodeComponent, failure, hasValue, isRecord, parseRecord, settingOrNull, success, toNumber,
+  appParamText, declarableId, defineConnector, failure, hasValue, isRecord, parseRecord, pathSegmentOrLog, settingOrNull, success, toNumber,
   refreshRateField, tryParseJson, wizardField, enabledField, deleteField, systemNameField, infoMessageField,
   type ConnectorUnit, type DV, type HeaderTable, type JsonRecord, type Params, type ValidationResult, type ValueList,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { QivivoConnector_lang } from './QivivoConnector_lang.ts';
 
@@ -89,9 +89,20 @@ export default defineConnector({
       tokens.checkRefreshToken();
     }
 
-    function buildUrl(device: string, uuidDevice: string, target: string): string {
-      return `${URL}${device}/${encodeComponent(uuidDevice)}/${target}`;
+    /** A reply for a log line, without the tokens it may quote. */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
+    const log = (line: string): void => DV.dv_log(line);
+
+    /** A thermostat's resource address; null (after a log line) for a uuid that cannot be a path segment. */
+    function buildUrl(device: string, uuidDevice: string, target: string): string | null {
+      const segment = pathSegmentOrLog(uuidDevice, `Qivivo ${target}`, log);
+      return segment === null ? null : `${URL}${device}/${segment}/${target}`;
     }
+
+    /** The list's thermostats, but for those whose uuid cannot go into their resources' paths. */
+    const thermostatUuids = (list: JsonRecord): string[] =>
+      uuidsOf(list, 'thermostat').filter((uuid) => declarableId(uuid, 'Qivivo thermostat', log));
 
     /** The device list: the parsed record, or nothing when the reply does not read. */
     function getUUIDs(access_token: string): JsonRecord | undefined {
@@ -100,7 +111,8 @@ export default defineConnector({
 
     /** One resource of a thermostat: the parsed record, or nothing for "null" or a reply that does not read. */
     function getRessources(access_token: string, device: string, uuidDevice: string, target: string): JsonRecord | undefined {
-      return parseRecord(DV.httpGetSync(buildUrl(device, uuidDevice, target), bearer(access_token), TIMEOUT));
+      const address = buildUrl(device, uuidDevice, target);
+      return address === null ? undefined : parseRecord(DV.httpGetSync(address, bearer(access_token), TIMEOUT));
     }
 
     // -------------------------------------------------------------------------------------------
@@ -129,7 +141,7 @@ export default defineConnector({
       const list = getUUIDs(token);
       if (!list) return fail('Error during the recovery of the resources');
       if (!('devices' in list)) return fail('Bad Json : the devices key does not exist');
-      const thermostats = uuidsOf(list, 'thermostat');
+      const thermostats = thermostatUuids(list);
       const gateway = uuidsOf(list, 'gateway').at(-1);
       if (thermostats.length === 0) return fail('The list of uuid termostat is empty');
       if (gateway === undefined) return fail('The uuid of gateway does not exist');
@@ -175,7 +187,7 @@ export default defineConnector({
         DV.dv_log(`Qivivo ${where}: the device list does not read`);
         return undefined;
       }
-      const thermostats = uuidsOf(list, 'thermostat');
+      const thermostats = thermostatUuids(list);
       if (thermostats.length === 0) {
         DV.dv_log(`Qivivo ${where}: no thermostat in the device list`);
         return undefined;
@@ -187,7 +199,7 @@ export default defineConnector({
       checkRefreshToken();
       const token = tokens.accessToken();
       const cached = parseRecord(cache.read(DEVICE_LIST_CACHE));
-      const cachedThermostats = cached && Array.isArray(cached['devices']) ? uuidsOf(cached, 'thermostat') : [];
+      const cachedThermostats = cached && Array.isArray(cached['devices']) ? thermostatUuids(cached) : [];
       if (forcereload !== true && cachedThermostats.length > 0) {
         declare(cachedThermostats);
         return;
@@ -255,11 +267,13 @@ export default defineConnector({
         DV.dv_log(`Qivivo set point not sent: no thermostat or no number for ${replyForLog(devId)}`);
         return false;
       }
+      const address = buildUrl('thermostats', String(uuid), 'temperature/temporary-instruction');
+      if (address === null) return false;
       const temperature = Math.trunc(value);
       const stored = parseInt(String(DV.getSetting_Str('qivivo_duration') ?? ''), 10);
       const duration = Number.isFinite(stored) ? stored : DURATION_MODIF;
       const replyText = DV.httpPostHeadRawSync(
-        buildUrl('thermostats', String(uuid), 'temperature/temporary-instruction'),
+        address,
         JSON.stringify({ temperature, duration }),
         bearer(tokens.accessToken(), true),
         TIMEOUT,
@@ -274,7 +288,7 @@ export default defineConnector({
         DV.device_setThermostatSetPoint(devId, temperature, 0);
         return true;
       }
-      DV.dv_log(`Qivivo set point refused: ${replyForLog(replyText)}`);
+      DV.dv_log(`Qivivo set point refused: ${forLog(replyText)}`);
       DV.showErrorMessage(_("Qivivo's server did not change the temperature (try another time)."));
       return false;
     }

@@ -11,7 +11,6 @@ import type { ConnectorUnit, DeviceType, JsonRecord } from '../contract/index.ts
 import { createTargetCache } from '../shared/cache-target.ts';
 import { createLocalRemote, lanWizard } from '../shared/local-remote.ts';
 import type { LanCopy } from '../shared/local-remote.ts';
-import { replyForLog } from '../shared/log-text.ts';
 import { SBSConnector_lang } from './SBSConnector_lang.ts';
 
 const SBS_COPY: LanCopy = {
@@ -115,7 +114,7 @@ export default defineConnector({
       const text = lan.callAPI('json');
       const sensors = sensorsOf(tryParseJson(text));
       if (!sensors) {
-        DV.dv_log(logPrefix + replyForLog(text));
+        DV.dv_log(logPrefix + lan.replyForLog(text));
         return undefined;
       }
       return { text, sensors };
@@ -133,7 +132,7 @@ export default defineConnector({
 
     function sensorsFromCache(cached: string): SensorEntry[] | undefined {
       const sensors = sensorsOf(tryParseJson(cached));
-      if (!sensors) DV.dv_log(replyForLog(cached));
+      if (!sensors) DV.dv_log(lan.replyForLog(cached));
       return sensors;
     }
 

@@ -8,14 +8,13 @@
  */
 
 import {
-  defineConnector, encodeComponent, hasValue, isRecord, settingOrNull, toNumber, tryParseJson,
+  declarableId, defineConnector, hasValue, isRecord, pathSegmentOrLog, settingOrNull, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type HeaderTable, type JsonRecord, type Params,
   type ValueTable,
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
-import { redact } from '../shared/oauth2-refresh.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { SmartThingsConnector_lang } from './SmartThingsConnector_lang.ts';
 
@@ -215,11 +214,8 @@ export default defineConnector({
       noteKey: KEY_CACHED_FOR, cacheKeys: [KEY_LOCATIONS], target: () => authorisationTarget(DV, token()), logName: 'SmartThings',
     });
 
-    /** An outside reply for a log line: bounded, one line, the token cut out. */
-    function forLog(reply: string): string {
-      const stored = token();
-      return redact(replyForLog(reply), stored === null ? [] : [stored]);
-    }
+    /** An outside reply for a log line: the token cut out, then bounded and on one line. */
+    const forLog = replyForLogWithout(() => [token()]);
 
     /** GET with the stored token; the parsed answer, or undefined after a log line. */
     function readJson(url: string, what: string): unknown {
@@ -319,10 +315,16 @@ export default defineConnector({
       return merged;
     }
 
+    const log = (line: string): void => DV.dv_log(line);
+
+    /** Whether the SmartApp's id of a device can go into its command addresses; a log line when not. */
+    const usableId = (id: string, what: string): boolean => declarableId(id, `SmartThings: ${what}`, log);
+
     function declareCapabilityDevices(location: LocationRecord, devices: JsonRecord, groupId: string): void {
       for (const row of things) {
         if (row.isCustomGet) continue;
         for (const record of thingRecords(devices, row.name)) {
+          if (!usableId(record.id, `the ${row.name} device`)) continue;
           const deviceId = `${record.id}_${row.name}`;
           DV.addDevice(row.devType, `${record.name} : ${_(row.displayName)}`, deviceId, groupId);
           DV.setDeviceParam(deviceId, 'defaultIcon', row.icon);
@@ -334,6 +336,7 @@ export default defineConnector({
 
     function declareLights(location: LocationRecord, devices: JsonRecord, groupId: string): void {
       for (const record of thingRecords(devices, 'switches')) {
+        if (!usableId(record.id, 'the light')) continue;
         const deviceId = record.id + LIGHT_SUFFIX;
         DV.addDevice(lightType(devices, record.id), record.name, deviceId, groupId);
         DV.setDeviceParam(deviceId, 'endpoint', location.endpoint);
@@ -341,7 +344,7 @@ export default defineConnector({
     }
 
     function declareHouseMode(location: LocationRecord, devices: JsonRecord, groupId: string): void {
-      if (!isRecord(devices.houseMode)) return;
+      if (!isRecord(devices.houseMode) || !usableId(location.id, 'the house mode of location')) return;
       const deviceId = location.id + MODE_SUFFIX;
       DV.addDevice('DevMultiSwitch', MODE_NAME, deviceId, groupId);
       DV.setMultiSwitchAvailableValues(deviceId, modeTable(devices.houseMode));
@@ -431,11 +434,13 @@ export default defineConnector({
         DV.dv_log(`SmartThings: ${replyForLog(deviceId)} is no device of a location; nothing is sent`);
         return null;
       }
+      const segment = pathSegmentOrLog(vendorId, `SmartThings: a command for ${replyForLog(deviceId)}`, log);
+      if (segment === null) return null;
       if (!isSecureAddress(String(endpoint))) {
         DV.dv_log(`SmartThings: the endpoint of ${replyForLog(deviceId)} is not https; nothing is sent`);
         return null;
       }
-      return `${String(endpoint)}/${thingName}/${encodeComponent(vendorId)}`;
+      return `${String(endpoint)}/${thingName}/${segment}`;
     }
 
     /** PUTs the body with the stored token; true when the SmartApp accepted the command. */
@@ -457,7 +462,10 @@ export default defineConnector({
     function regularPutRequest(thingName: string, devId: string, value: string | null, what: string): boolean {
       const address = buildURL(thingName, devId);
       if (address === null) return false;
-      return putRequest(value === null ? address : `${address}/${encodeComponent(value)}`, '', what);
+      if (value === null) return putRequest(address, '', what);
+      const segment = pathSegmentOrLog(value, `SmartThings: ${what}`, log);
+      if (segment === null) return false;
+      return putRequest(`${address}/${segment}`, '', what);
     }
 
     const unit: ConnectorUnit = {

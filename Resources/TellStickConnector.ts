@@ -15,10 +15,10 @@ import {
   type WizardDescription,
 } from '../contract/index.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { authorisationSteps } from '../shared/oauth2-wizard.ts';
 import {
-  generateRandomString, getSignedJson, signingHost, type CallParam, type OAuth1Credentials,
+  credentialSecrets, generateRandomString, getSignedJson, signingHost, type CallParam, type OAuth1Credentials,
 } from '../shared/oauth1-signing.ts';
 import { TellStickConnector_lang } from './TellStickConnector_lang.ts';
 
@@ -212,6 +212,12 @@ export default defineConnector({
       return { consumerKey: CLIENT_ID, consumerSecret: appParam('tellstick_client_secret'), token: String(token), tokenSecret: String(tokenSecret) };
     }
 
+    /** A reply for a log line, without the stored credentials it may quote (the token goes in the query). */
+    const forLog = replyForLogWithout(() => {
+      const creds = credentials(null);
+      return creds === null ? [] : credentialSecrets(creds);
+    });
+
     /** One signed GET of a resource: the reply record, or nothing. */
     function getRessourcesV2(target: string, params: Params | null | undefined, listParams?: CallParam[]): JsonRecord | undefined {
       const creds = credentials(params);
@@ -227,7 +233,7 @@ export default defineConnector({
       const reply = getRessourcesV2(request.target, null, request.params);
       if (reply === undefined) return null;
       if (entriesOf(reply, request.key) !== null) return reply;
-      log(`${request.target}: no "${request.key}" list in the reply: ${replyForLog(reply.error ?? reply)}`);
+      log(`${request.target}: no "${request.key}" list in the reply: ${forLog(reply.error ?? reply)}`);
       return null;
     }
 
@@ -365,7 +371,7 @@ export default defineConnector({
       const reply = getRessourcesV2(target, null, params);
       if (reply === undefined) return false;
       if ('error' in reply) {
-        log(`${target} refused: ${replyForLog(reply.error)}`);
+        log(`${target} refused: ${forLog(reply.error)}`);
         return false;
       }
       return true;

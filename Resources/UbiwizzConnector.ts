@@ -14,14 +14,14 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  declarableId, defineConnector, deleteField, enabledField, failure, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   parseRecord, readDataParam, refreshRateField, refreshRateSetting, standardRefreshValues, success, systemNameField,
   toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, replyForLog } from '../shared/log-text.ts';
 import { UbiwizzConnector_lang } from './UbiwizzConnector_lang.ts';
 
 /** Time-out of every request, in milliseconds. */
@@ -306,7 +306,14 @@ export default defineConnector({
     /** The refresh period read at the first getRefreshRate; it holds for the life of the instance. */
     let refreshRate: string | undefined;
 
-    const logReply = (prefix: string, reply: unknown): void => DV.dv_log(prefix + replyForLog(reply));
+    /**
+     * A reply in a log line, without the password (the login's form is sent in the body, which
+     * an error page may quote): the stored one, or the one the wizard was given.
+     */
+    const logReply = (prefix: string, reply: unknown, password = textOf(DV.getSetting_Str(KEY_PASSWORD))): void =>
+      DV.dv_log(prefix + redactedReplyForLog(reply, [password]));
+
+    const logLine = (line: string): void => DV.dv_log(line);
 
     // -------------------------------------------------------------------------------------------
     // Transport
@@ -387,7 +394,7 @@ export default defineConnector({
       if (reply === '' || reply === null || reply === undefined) return undefined;
       const parsed = tryParseJson(reply);
       if (parsed === undefined) {
-        logReply('Error ubiwizz logging ', reply);
+        logReply('Error ubiwizz logging ', reply, password);
         DV.dv_log(`Error : ${parseError(reply)}`);
         return undefined;
       }
@@ -416,11 +423,11 @@ export default defineConnector({
       }
       if (reply === NOAUTH) return failure(_('Invalid credentials'));
 
-      logReply('JSON Setups : ', reply);
+      logReply('JSON Setups : ', reply, password);
       const setup = parseRecord(reply);
       const id = setup === undefined || typeof setup.id !== 'string' || setup.id === '' ? undefined : setup.id;
       const unreadable = (why: string): ValidationResult => {
-        logReply('Error ubiwizz valideConfiguration ', reply);
+        logReply('Error ubiwizz valideConfiguration ', reply, password);
         DV.dv_log(`Error : ${why}`);
         return failure(_('Could not get setup from server'));
       };
@@ -565,7 +572,7 @@ export default defineConnector({
     function declareScenes(actionGroups: unknown, rootGroup: string): void {
       for (const group of recordsOf(actionGroups)) {
         const oid = idText(group.oid);
-        if (oid === undefined) continue;
+        if (oid === undefined || !declarableId(oid, 'Scene', logLine)) continue;
         const sceneId = `S_${oid}`;
         DV.addDevice('DevScene', textOf(group.label) || oid, sceneId, rootGroup);
         DV.setDeviceParam(sceneId, 'data', JSON.stringify(group));
@@ -936,7 +943,9 @@ export default defineConnector({
         DV.dv_log(`launchScene : no stored action group for ${replyForLog(deviceId)}`);
         return undefined;
       }
-      const reply = callAPIPost(`exec/${encodeComponent(oid)}`, '');
+      const segment = pathSegmentOrLog(oid, 'launchScene', logLine);
+      if (segment === null) return undefined;
+      const reply = callAPIPost(`exec/${segment}`, '');
       if (isExecution(reply)) return true;
       logReply('Error while running scene : ', reply);
       return false;

@@ -19,7 +19,7 @@ import {
   type ConnectorUnit, type DV, type DeviceType, type GraphSeries, type JsonRecord, type NumLike, type Params,
   type Translate, type ValidationResult, type ValueList, type WizardDescription,
 } from '../contract/index.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { redactedReplyForLog, redactSecrets, replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { VessaryConnector_lang } from './VessaryConnector_lang.ts';
 
 /** The two Crandel cloud servers that serve Pellox boxes (host names only). */
@@ -193,10 +193,11 @@ function accepted(text: string): boolean {
 type HomeReply = { ok: true; body: JsonRecord } | { ok: false; error: string };
 
 /** A home reply's body, or the error text that getDevices gives for it. */
-function readHome(text: string): HomeReply {
+/** The home reply's body, or the error text that quotes the reply (without the secrets given, which an error page may echo). */
+function readHome(text: string, secrets: readonly (string | null)[]): HomeReply {
   const reply = parseRecord(text);
   if (reply === undefined) return { ok: false, error: 'Error requesting PAPI2. Err = 99999' };
-  if (reply.head !== 'success' || !isRecord(reply.body)) return { ok: false, error: `Error requesting PAPI2. Err = ${text}` };
+  if (reply.head !== 'success' || !isRecord(reply.body)) return { ok: false, error: `Error requesting PAPI2. Err = ${redactSecrets(text, secrets)}` };
   return { ok: true, body: reply.body };
 }
 
@@ -342,6 +343,9 @@ export default defineConnector({
   hasIcon: false,
   create: (DV, _) => {
     const { getPapi2, getPapi2Raw, boxAddress } = createTransport(DV);
+    /** A reply for a log line, without the token (it goes in every query) or the password. */
+    const secrets = (): (string | null)[] => [settingOrNull(DV, KEY_TOKEN), settingOrNull(DV, KEY_PASSWORD)];
+    const forLog = replyForLogWithout(secrets);
 
     // -- wizard --------------------------------------------------------------------------------
 
@@ -369,7 +373,7 @@ export default defineConnector({
         return invalid;
       }
       if (record.head !== 'success') {
-        DV.dv_log(`${LOG_NAME} login refused: head ${replyForLog(record.head)}`);
+        DV.dv_log(`${LOG_NAME} login refused: head ${redactedReplyForLog(record.head, [textOf(params[KEY_PASSWORD])])}`);
         return invalid;
       }
       const body = isRecord(record.body) ? record.body : {};
@@ -457,7 +461,7 @@ export default defineConnector({
      */
     function getDevices(forcereload?: boolean): string | undefined {
       const cached = settingOrNull(DV, KEY_DEVDESC);
-      const fromCache = cached === null ? undefined : readHome(cached);
+      const fromCache = cached === null ? undefined : readHome(cached, secrets());
       if (forcereload !== true && fromCache !== undefined) {
         if (fromCache.ok) {
           declareAll(fromCache.body);
@@ -466,13 +470,13 @@ export default defineConnector({
         DV.dv_log(`${LOG_NAME}: the stored home reply does not read; asking the cloud`);
       }
       const text = getPapi2(HOME_QUERY);
-      const fresh = readHome(text);
+      const fresh = readHome(text, secrets());
       if (fresh.ok) {
         declareAll(fresh.body);
         DV.setSetting_Str(KEY_DEVDESC, text);
         return undefined;
       }
-      DV.dv_log(`${LOG_NAME}: the home reply was not accepted: ${replyForLog(text)}`);
+      DV.dv_log(`${LOG_NAME}: the home reply was not accepted: ${forLog(text)}`);
       if (fromCache?.ok) {
         DV.dv_log(`${LOG_NAME}: keeping the devices of the stored home reply`);
         declareAll(fromCache.body);
@@ -537,9 +541,9 @@ export default defineConnector({
 
     /** Applies the text of a home reply to the devices; false when it is no accepted reply. */
     function refreshWithPapi2(text: string): boolean {
-      const home = readHome(text);
+      const home = readHome(text, secrets());
       if (!home.ok) {
-        DV.dv_log(`${LOG_NAME}: refresh: the home reply was not accepted: ${replyForLog(text)}`);
+        DV.dv_log(`${LOG_NAME}: refresh: the home reply was not accepted: ${forLog(text)}`);
         return false;
       }
       for (const record of recordsIn(home.body, 'actuators')) {
@@ -579,7 +583,7 @@ export default defineConnector({
       if (raw === undefined) return false;
       const reply = getPapi2(query(raw));
       if (accepted(reply)) return true;
-      DV.dv_log(`${LOG_NAME} ${action} refused: ${replyForLog(reply)}`);
+      DV.dv_log(`${LOG_NAME} ${action} refused: ${forLog(reply)}`);
       return false;
     }
 
@@ -589,7 +593,7 @@ export default defineConnector({
       if (url === undefined) return false;
       const reply = getPapi2Raw(url);
       if (accepted(reply)) return true;
-      DV.dv_log(`${LOG_NAME} ${action} refused: ${replyForLog(reply)}`);
+      DV.dv_log(`${LOG_NAME} ${action} refused: ${forLog(reply)}`);
       return false;
     }
 

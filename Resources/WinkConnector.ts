@@ -11,15 +11,14 @@
  */
 
 import {
-  defineConnector, encodeComponent, genRandomId, hasValue, isRecord, readDataParam, refreshRateSetting, settingOrNull, success, failure,
+  declarableId, defineConnector, genRandomId, hasValue, isRecord, pathSegmentOrLog, readDataParam, refreshRateSetting, settingOrNull, success, failure,
   refreshRateField, toNumber, tryParseJson,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type DV, type HeaderTable, type JsonRecord, type Params,
   type ValidationResult, type ValueList, type ValueTable,
 } from '../contract/index.ts';
 import { HSVTOHEX, hextorgbtohsv, hostColourDigits } from '../shared/colour.ts';
 import { authorisationTarget, createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
-import { redact } from '../shared/oauth2-refresh.ts';
+import { redactedReplyForLog } from '../shared/log-text.ts';
 import { oauth2Wizard } from '../shared/oauth2-wizard.ts';
 import { WinkConnector_lang } from './WinkConnector_lang.ts';
 
@@ -427,9 +426,9 @@ export default defineConnector({
       return settingOrNull(DV, KEY_TOKEN);
     }
 
-    /** An outside text for a log line: bounded, one line, no token in it. */
+    /** An outside text for a log line: no token in it, then bounded and on one line. */
     function forLog(value: unknown, token: string | null = storedToken()): string {
-      return redact(replyForLog(value), token === null ? [] : [token]);
+      return redactedReplyForLog(value, [token]);
     }
 
     function authorization(token: string): HeaderTable {
@@ -569,8 +568,15 @@ export default defineConnector({
       DV.setDeviceParam(id, 'snapshot_url', snapshot);
     }
 
+    /** Whether the cloud's id of a device, scene or group can go into its command address; a log line when not. */
+    const usableId = (id: string, what: string): boolean => declarableId(id, what, log);
+
+    /** The cloud's id as a path segment; null (after a log line) for one that cannot be one. */
+    const idSegment = (id: string, what: string): string | null => pathSegmentOrLog(id, what, log);
+
     function declareDevice(value: unknown): void {
       const device = readDevice(value);
+      if (device !== null && !usableId(device.uuid, 'device')) return;
       const planned = device === null ? null : planDevices(device, log);
       if (device === null || planned === null) {
         log('Error device unknown');
@@ -581,7 +587,7 @@ export default defineConnector({
 
     function declareScene(value: unknown): void {
       const sceneId = isRecord(value) ? text(value.scene_id) : undefined;
-      if (sceneId === undefined) return;
+      if (sceneId === undefined || !usableId(sceneId, 'scene')) return;
       const deviceId = `S_${sceneId}`;
       DV.addDevice('DevScene', text((value as JsonRecord).name) ?? sceneId, deviceId, GROUP_ID);
       DV.setDeviceParam(deviceId, 'id', sceneId);
@@ -596,7 +602,7 @@ export default defineConnector({
 
     function declareGroup(value: unknown): void {
       const groupId = usedGroupId(value);
-      if (groupId === undefined) return;
+      if (groupId === undefined || !usableId(groupId, 'group')) return;
       const record = value as JsonRecord;
       const deviceId = `LG_${groupId}`;
       addWithData('DevSwitch', text(record.name) ?? groupId, deviceId, record);
@@ -740,8 +746,10 @@ export default defineConnector({
 
     function desiredState(devId: string, fallback: string, state: JsonRecord, what: string): boolean {
       const target = commandTarget(devId, fallback);
-      if (target === null) return false;
-      const url = `${URL}/${encodeComponent(target.pathWord)}/${encodeComponent(target.uuid)}/desired_state`;
+      const uuid = target === null ? null : idSegment(target.uuid, what);
+      const pathWord = target === null ? null : idSegment(target.pathWord, what);
+      if (uuid === null || pathWord === null) return false;
+      const url = `${URL}/${pathWord}/${uuid}/desired_state`;
       return sendCommandPut(url, JSON.stringify({ desired_state: state }), what);
     }
 
@@ -758,7 +766,9 @@ export default defineConnector({
         log(`${forLog(devId)} has no group record; nothing is sent`);
         return false;
       }
-      const url = `${URL}/groups/${encodeComponent(groupId)}/activate`;
+      const group = idSegment(groupId, 'switching a group');
+      if (group === null) return false;
+      const url = `${URL}/groups/${group}/activate`;
       return sendCommandPost(url, { desired_state: { powered: status } }, 'switching a group');
     }
 
@@ -901,7 +911,8 @@ export default defineConnector({
           log(`${forLog(devId)} is no scene; nothing is sent`);
           return false;
         }
-        return sendCommandPost(`${URL}/scenes/${encodeComponent(String(sceneId))}/activate`, null, 'starting a scene');
+        const scene = idSegment(String(sceneId), 'starting a scene');
+        return scene !== null && sendCommandPost(`${URL}/scenes/${scene}/activate`, null, 'starting a scene');
       },
     };
     return unit;

@@ -12,7 +12,7 @@ import {
   type ValidationResult, type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { accountEditStep, authorisationSteps } from '../shared/oauth2-wizard.ts';
 import {
   generateRandomString, signatureBaseString, signingHost, signRequest, type OAuth1Profile,
@@ -228,13 +228,18 @@ export default defineConnector({
       return isRecord(answer) && statusOk(answer) && isRecord(answer.body) && (list === null || Array.isArray(answer.body[list]));
     }
 
+    /** A reply for a log line, without the stored token, its secret or the client secret (the token goes in the query). */
+    const forLog = replyForLogWithout(() => [
+      DV.getSetting_Str(KEY_TOKEN), DV.getSetting_Str('oauth_token_secret'), appParam('withings_client_secret'),
+    ]);
+
     /** The answer when it is data; anything else is logged and gives null, so an error record is never data. */
     function readAnswer(api: ApiKey | 'history', text: string, what: string): JsonRecord | null {
       const answer = tryParseJson(text);
       if (isData(api, answer)) return answer;
       if (text === '') log(`${what}: no answer`);
-      else if (answer === undefined) log(`${what}: the reply does not parse: ${replyForLog(text)}`);
-      else log(`${what}: the reply holds no data: ${replyForLog(isRecord(answer) ? answer.error ?? answer.status : answer)}`);
+      else if (answer === undefined) log(`${what}: the reply does not parse: ${forLog(text)}`);
+      else log(`${what}: the reply holds no data: ${forLog(isRecord(answer) ? answer.error ?? answer.status : answer)}`);
       return null;
     }
 

@@ -6,11 +6,11 @@
  */
 
 import {
-  defineConnector, encodeComponent, hasValue, isRecord, settingOrNull, toNumber, tryParseJson,
+  declarableId, defineConnector, encodeComponent, hasValue, isRecord, pathSegment, settingOrNull, toNumber, tryParseJson,
   type ConnectorUnit, type DV, type GraphSeries,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { replyForLog } from '../shared/log-text.ts';
+import { replyForLog, replyForLogWithout } from '../shared/log-text.ts';
 import { createTokenRefresher } from '../shared/oauth2-refresh.ts';
 import { oauth2Validation, oauth2Wizard, type ProfileReading } from '../shared/oauth2-wizard.ts';
 import { XeeConnector_lang } from './XeeConnector_lang.ts';
@@ -18,8 +18,13 @@ import { XeeConnector_lang } from './XeeConnector_lang.ts';
 const CLOUD_BASE = 'https://cloud.xee.com';
 const URL_XEE_AUTHORIZE = `${CLOUD_BASE}/v3/auth/auth`;
 const URL_XEE_USER = `${CLOUD_BASE}/v1/user/me.json`;
-const carListUrl = (userId: string) => `${CLOUD_BASE}/v1/user/${encodeComponent(userId)}/car.json`;
-const carStatusUrl = (carId: string) => `${CLOUD_BASE}/v1/car/${encodeComponent(carId)}/carstatus.json`;
+/** A user's or a car's address; null for an id that cannot go into a path ("", ".", ".."). */
+function idUrl(kind: 'user' | 'car', id: string, file: string): string | null {
+  const segment = pathSegment(id);
+  return segment === null ? null : `${CLOUD_BASE}/v1/${kind}/${segment}/${file}`;
+}
+const carListUrl = (userId: string) => idUrl('user', userId, 'car.json');
+const carStatusUrl = (carId: string) => idUrl('car', carId, 'carstatus.json');
 
 const SCOPE = 'user_get email_get car_get data_get location_get address_all accelerometer_get';
 const REFRESH_RATE_MS = 60000;
@@ -69,7 +74,8 @@ function roundHalfAway(n: number): number {
 function readUser(reply: unknown): ProfileReading {
   if (!isRecord(reply) || !('name' in reply)) return { error: 'Invalid API reponse 2' };
   const id = reply['id'];
-  if (!hasValue(id) || id === 0 || id === '0') return { error: 'Invalid API reponse 1' };
+  // The user's id names the path of the car list.
+  if (!hasValue(id) || id === 0 || id === '0' || carListUrl(String(id)) === null) return { error: 'Invalid API reponse 1' };
   // The car list is asked by user id: a new run signed in to another account asks for that account's.
   return { accountId: String(id), systemName: `Xee - ${String(reply['name'])}`, settings: { xee_userid: String(id) } };
 }
@@ -103,6 +109,9 @@ export default defineConnector({
       tokens.checkRefreshToken();
     }
 
+    /** A reply for a log line, without the tokens or the client secret (the token goes in the query). */
+    const forLog = replyForLogWithout(() => tokens.secrets());
+
     /** A GET of the cloud; the vendor takes the token in the query, so the address is never logged. */
     function cloudGet(address: string, token: string): string {
       return DV.httpGetSync(`${address}?access_token=${encodeComponent(token)}`, {}, API_TIMEOUT_MS);
@@ -111,6 +120,7 @@ export default defineConnector({
     function declareCars(cars: Car[]): void {
       DV.addGroup('Xee Cars', GROUP_ID);
       for (const car of cars) {
+        if (!declarableId(car.id, 'Xee getDevices: car', (line) => DV.dv_log(line))) continue;
         const base = `D_${car.id}`;
         DV.addDevice('DevTank', `${car.name} - ${_('Fuel level')}`, `${base}_FUEL`, GROUP_ID);
         DV.setSimpleSensorUnit(`${base}_FUEL`, 'L');
@@ -128,13 +138,15 @@ export default defineConnector({
       const cachedText = cache.read(CAR_CACHE);
       const cached = carsOf(tryParseJson(cachedText));
       if (forcereload !== true && cached) return declareCars(cached);
-      const text = cloudGet(carListUrl(settingOrNull(DV, 'xee_userid') ?? ''), tokens.accessToken());
+      const address = carListUrl(settingOrNull(DV, 'xee_userid') ?? '');
+      if (address === null) DV.dv_log('Xee getDevices: the user id cannot go into a request path; car list not asked');
+      const text = address === null ? '' : cloudGet(address, tokens.accessToken());
       const fetched = carsOf(tryParseJson(text));
       if (fetched) {
         cache.write(CAR_CACHE, text);
         return declareCars(fetched);
       }
-      DV.dv_log(`Xee getDevices: the car list is not a list: ${replyForLog(text)}`);
+      DV.dv_log(`Xee getDevices: the car list is not a list: ${forLog(text)}`);
       // An error record is never taken as the car list: the cars shown before stay.
       if (cached) declareCars(cached);
     }
@@ -163,10 +175,13 @@ export default defineConnector({
       }
       let allRead = true;
       for (const car of cars) {
-        const text = cloudGet(carStatusUrl(car.id), tokens.accessToken());
+        // A car whose id cannot go into its address was not declared.
+        const address = carStatusUrl(car.id);
+        if (address === null) continue;
+        const text = cloudGet(address, tokens.accessToken());
         const status = tryParseJson(text);
         if (!isRecord(status) || 'error' in status) {
-          DV.dv_log(`Xee refresh: no status for car ${replyForLog(car.id)}: ${replyForLog(text)}`);
+          DV.dv_log(`Xee refresh: no status for car ${replyForLog(car.id)}: ${forLog(text)}`);
           allRead = false;
           continue;
         }

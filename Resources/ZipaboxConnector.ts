@@ -15,7 +15,8 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  declarableId, defineConnector, deleteField, enabledField, encodeComponent, failure, hasValue, infoMessageField, isRecord,
+  pathSegmentOrLog,
   parseRecord, refreshRateField, settingOrNull, standardRefreshValues, success, systemNameField, toNumber, tryParseJson, wizardField,
   type ChoiceEntry, type ConnectorUnit, type DeviceType, type GraphSeries, type JsonRecord, type Params, type Translate,
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
@@ -568,6 +569,8 @@ export default defineConnector({
 
     // ------------------------------------------------------------------ definitions
 
+    const logLine = (line: string): void => DV.dv_log(line);
+
     function logFailedList(label: string, reply: string | undefined): void {
       DV.dv_log(`${label}${replyForLog(reply)}`);
     }
@@ -700,14 +703,25 @@ export default defineConnector({
     function declareScenes(scenes: unknown): void {
       if (!isRecord(scenes)) return;
       for (const [key, entry] of Object.entries(scenes)) {
-        if (!isRecord(entry)) continue;
+        if (!isRecord(entry) || !declarableId(key, 'Zipabox: scene', logLine)) continue;
         DV.addDevice('DevScene', textOf(entry.name) ?? key, `S_${key}`, groupFor(entry.room));
       }
     }
 
-    /** A light, sensor or meter entry that gives devices: a record with an endpoint, not offline. */
+    /**
+     * A light, sensor or meter entry that gives devices: a record with an endpoint, not offline,
+     * whose endpoint (the device's id) can go into a request path.
+     */
     function usableEntry(entry: unknown): entry is JsonRecord {
-      return isRecord(entry) && entry.offline !== true && textOf(entry.endpoint) !== undefined;
+      if (!isRecord(entry) || entry.offline === true) return false;
+      const endpoint = textOf(entry.endpoint);
+      return endpoint !== undefined && declarableId(endpoint, 'Zipabox: endpoint', logLine);
+    }
+
+    /** A light's commands go to the path of its own uuid. */
+    function commandableLight(entry: JsonRecord): boolean {
+      const uuid = textOf(entry.uuid);
+      return uuid === undefined || declarableId(uuid, 'Zipabox: the light of uuid', logLine);
     }
 
     function declareActuator(type: DeviceType, entry: JsonRecord, endpoint: string, linkName: string): void {
@@ -858,6 +872,7 @@ export default defineConnector({
       const heating = textOf(recordAt(recordAt(entry, 'endpoints'), 'HEATING')?.uuid);
       const uuid = isRecord(entry) ? textOf(entry.uuid) : undefined;
       if (!isRecord(entry) || !config || master === undefined || heating === undefined || uuid === undefined) return;
+      if (!declarableId(uuid, 'Zipabox: thermostat', logLine)) return;
       const deviceId = `D_${uuid}`;
       DV.addDevice('DevThermostat', textOf(entry.name) ?? uuid, deviceId, groupFor(config.room));
       DV.setDeviceParam(deviceId, 'isDualSetPointsCapable', false);
@@ -875,7 +890,7 @@ export default defineConnector({
       declareRooms(definitions.rooms);
       declareScenes(definitions.scenes);
       const entries = (key: string) => listOf(definitions[key]).filter(usableEntry);
-      for (const entry of entries('lights')) declareLight(entry, String(entry.endpoint));
+      for (const entry of entries('lights').filter(commandableLight)) declareLight(entry, String(entry.endpoint));
       for (const entry of entries('sensors')) declareSensor(entry, String(entry.endpoint));
       for (const entry of entries('meters')) declareMeter(entry, String(entry.endpoint));
       for (const entry of listOf(definitions.thermostats)) declareThermostat(entry);
@@ -1079,7 +1094,10 @@ export default defineConnector({
         DV.dv_log(`${action}: no usable value for ${String(deviceId)}`);
         return false;
       }
-      return putValue(`lights/${encodeComponent(link.clusterId)}/attributes/${encodeComponent(attribute)}/value`, body, action);
+      const cluster = pathSegmentOrLog(link.clusterId, action, logLine);
+      const attributeSegment = cluster === null ? null : pathSegmentOrLog(attribute, action, logLine);
+      if (cluster === null || attributeSegment === null) return false;
+      return putValue(`lights/${cluster}/attributes/${attributeSegment}/value`, body, action);
     }
 
     const numberBody = (value: unknown): string | undefined => {
@@ -1119,14 +1137,14 @@ export default defineConnector({
       return writeLink(deviceId, ['red'], digits, 'setRGBColor', COLOUR_ATTRIBUTE_ID);
     }
 
-    /** The box's identifier in a device identifier: what follows its two-character prefix. */
-    function outsideId(deviceId: string): string | undefined {
+    /** The box's identifier in a device identifier: what follows its two-character prefix, as a path segment. */
+    function outsideId(deviceId: string, action: string): string | undefined {
       const id = String(deviceId ?? '').slice(2);
-      return id === '' ? undefined : encodeComponent(id);
+      return id === '' ? undefined : pathSegmentOrLog(id, action, logLine) ?? undefined;
     }
 
     function thermostatPut(deviceId: string, path: string, body: string | undefined, action: string): boolean {
-      const id = outsideId(deviceId);
+      const id = outsideId(deviceId, action);
       if (id === undefined || body === undefined) {
         DV.dv_log(`${action}: no usable thermostat or value for ${String(deviceId)}`);
         return false;
@@ -1135,7 +1153,7 @@ export default defineConnector({
     }
 
     function launchScene(deviceId: string): boolean {
-      const id = outsideId(deviceId);
+      const id = outsideId(deviceId, 'launchScene');
       if (id === undefined) return false;
       return accepted(askAPI(`scenes/${id}/run/`), 'launchScene');
     }
@@ -1163,9 +1181,10 @@ export default defineConnector({
       const link = findLinkByAttrNameEnd(links ?? [], wanted.name, wanted.type);
       const start = dateMs(startMs);
       const end = dateMs(endMs);
-      if (!link || link.uuid === '' || start === undefined || end === undefined) return [];
+      const attribute = link && link.uuid !== '' ? pathSegmentOrLog(link.uuid, 'getGraphableValues', logLine) : null;
+      if (attribute === null || start === undefined || end === undefined) return [];
       const answer = askAPINew(
-        `log/attribute/${encodeComponent(link.uuid)}?count=${HISTORY_MAX_SAMPLES}&from=${isoTime(start)}&until=${isoTime(end)}`,
+        `log/attribute/${attribute}?count=${HISTORY_MAX_SAMPLES}&from=${isoTime(start)}&until=${isoTime(end)}`,
       );
       const log = isRecord(answer?.value) ? answer.value : undefined;
       if (!log || !Array.isArray(log.values)) {

@@ -14,7 +14,7 @@
  */
 
 import {
-  defineConnector, deleteField, enabledField, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord,
+  defineConnector, deleteField, enabledField, declarableId, encodeComponent, genRandomId, hasValue, infoMessageField, isRecord, pathSegmentOrLog,
   readDataParam, refreshRateField, standardConnectionModes, standardRefreshValues, systemNameField, toNumber, tryParseJson, wizardField,
 } from '../contract/index.ts';
 import type {
@@ -22,7 +22,7 @@ import type {
   WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { paramsForLog, redactTypedAddress, redactUserInfo, textOrEmpty } from '../shared/local-remote.ts';
+import { credentialedReplyForLog, paramsForLog, redactTypedAddress, textOrEmpty } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { ZwayConnector_lang } from './ZwayConnector_lang.ts';
 
@@ -334,11 +334,15 @@ export default defineConnector({
       logName: 'Z-Way',
     });
 
-    /** A reply in a log line: cut, one line, and without user info in any address it quotes. */
-    const logReply = (prefix: string, answer: unknown): void => {
-      const full = typeof answer === 'string' ? answer : (JSON.stringify(answer) ?? '');
-      DV.dv_log(prefix + replyForLog(redactUserInfo(full)));
+    /**
+     * A reply for a log line or a message: cut, one line, without user info in any address it
+     * quotes and without the credentials (of the settings, or of the values the wizard collected).
+     */
+    const forLog = (answer: unknown, params?: Params): string => {
+      const from = (key: string): string => textOrEmpty(params ? params[key] : DV.getSetting_Str(key));
+      return credentialedReplyForLog(answer, from(KEY_LOGIN), from(KEY_PASSWORD));
     };
+    const logReply = (prefix: string, answer: unknown, params?: Params): void => DV.dv_log(prefix + forLog(answer, params));
 
     // -------------------------------------------------------------------------------------------
     // Transport
@@ -444,14 +448,14 @@ export default defineConnector({
       return { status: 'success', message: '', payload: collected };
     }
 
-    type ProbeCheck = (record: JsonRecord) => string | undefined;
+    type ProbeCheck = (record: JsonRecord, params: Params) => string | undefined;
 
     /** The checks of the four probes, in order; each gives the message of its failure. */
     const PROBES: [string, ProbeCheck][] = [
-      ['devices', (record) => {
+      ['devices', (record, params) => {
         if (carriesProbeError(record)) {
           const said = hasValue(record.message) ? record.message : record.error;
-          return _('Error connecting : ') + replyForLog(said);
+          return _('Error connecting : ') + forLog(said, params);
         }
         return listIn(record, 'devices') ? undefined : 'Bad response fron API';
       }],
@@ -473,12 +477,12 @@ export default defineConnector({
         }
         const value = tryParseJson(answer);
         if (value === undefined) {
-          logReply(`Validation : unreadable answer to ${target} : `, answer);
+          logReply(`Validation : unreadable answer to ${target} : `, answer, params);
           return 'Unknown error';
         }
-        const problem = check(isRecord(value) ? value : {});
+        const problem = check(isRecord(value) ? value : {}, params);
         if (problem !== undefined) {
-          logReply(`Validation : ${target} refused : `, answer);
+          logReply(`Validation : ${target} refused : `, answer, params);
           return problem;
         }
       }
@@ -513,7 +517,7 @@ export default defineConnector({
         loginValidation(collected, isRemote);
         problem = probeController(collected, isRemote);
       } catch (error) {
-        DV.dv_log(`Validation failed : ${replyForLog((error as Error)?.message)}`);
+        DV.dv_log(`Validation failed : ${forLog((error as Error)?.message, collected)}`);
         problem = 'Unknown error';
       }
       if (problem !== undefined) return { status: 'error', message: problem };
@@ -523,6 +527,8 @@ export default defineConnector({
     // -------------------------------------------------------------------------------------------
     // Declaring devices
     // -------------------------------------------------------------------------------------------
+
+    const logLine = (line: string): void => DV.dv_log(line);
 
     const poppDeviceJson = (devId: string): JsonRecord | null =>
       readDataParam(DV, devId, `Unreadable stored record of ${replyForLog(devId)}`);
@@ -534,6 +540,7 @@ export default defineConnector({
         DV.dv_log(`Not shown, ${mapping} ${replyForLog(what)} : ${replyForLog(device.deviceId)}`);
       }
       if (typeof mapping === 'string') return;
+      if (!declarableId(device.deviceId.slice(2), 'Device', logLine)) return;
       DV.addDevice(mapping.type, device.name, device.deviceId, device.groupId);
       if (mapping.dimension !== undefined) DV.addDeviceGraphDimension(device.deviceId, mapping.dimension, true);
       DV.setDeviceParam(device.deviceId, 'data', JSON.stringify(device.record));
@@ -558,7 +565,7 @@ export default defineConnector({
       for (const instance of listIn(definitions.instances) ?? []) {
         if (!isRecord(instance) || typeof instance.moduleId !== 'string' || !SWITCHED_MODULES.has(instance.moduleId)) continue;
         const id = idText(instance.id);
-        if (id === undefined) continue;
+        if (id === undefined || !declarableId(id, 'Automation', logLine)) continue;
         if (instanceGroup === undefined) {
           instanceGroup = AUTOMATION_GROUP;
           DV.addGroup(_('Automations'), AUTOMATION_GROUP);
@@ -735,11 +742,16 @@ export default defineConnector({
     const sendCommandWithBody = (target: string, data: string, header: HeaderTable): boolean =>
       judgeCommand(exchange(target, false, 'PUT', data, header), target);
 
+    /** A stored id as a path segment; nothing, after a log line, for one that cannot be one. */
+    function segmentOf(id: string, devId: string): string | undefined {
+      return pathSegmentOrLog(id, `Command for ${replyForLog(devId)}`, logLine) ?? undefined;
+    }
+
     /** The controller's identifier of a declared "D_" device, as a path segment; nothing without a stored record. */
     function deviceSegment(devId: string): string | undefined {
       if (!String(devId).startsWith('D')) return undefined;
       const id = idText(poppDeviceJson(devId)?.id);
-      return id === undefined ? undefined : encodeComponent(id);
+      return id === undefined ? undefined : segmentOf(id, devId);
     }
 
     function deviceCommand(devId: string, command: (segment: string) => string | undefined, name: string): boolean {
@@ -759,7 +771,9 @@ export default defineConnector({
         DV.dv_log(`setSwitchStatusFromUI : no stored record for ${replyForLog(devId)}`);
         return false;
       }
-      const target = `instances/${encodeComponent(id)}`;
+      const segment = segmentOf(id, devId);
+      if (segment === undefined) return false;
+      const target = `instances/${segment}`;
       const current = dataOf(getRessources(target));
       if (!isRecord(current)) {
         DV.dv_log(`setSwitchStatusFromUI : instance ${replyForLog(id)} not read`);

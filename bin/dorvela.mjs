@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // The `dorvela` command: the compiled code when it was built from the sources as they are,
-// otherwise the TypeScript sources through tsx's loader (slower to start, never stale).
-import { compiledEntry } from './build-state.mjs';
+// otherwise the TypeScript sources through tsx's loader (slower to start, never stale); a
+// build older than the sources is named once on standard error, with the command that mends it.
+import { buildState, DIST, STALE_NOTICE } from './build-state.mjs';
 
-const compiled = compiledEntry(new URL('..', import.meta.url));
+const root = new URL('..', import.meta.url);
+const state = buildState(root);
 let main;
-if (compiled) {
-  ({ main } = await import(compiled));
+if (state === 'fresh') {
+  ({ main } = await import(new URL(`${DIST}/host/cli.js`, root).href));
 } else {
+  if (state === 'stale') process.stderr.write(`${STALE_NOTICE}\n`);
   const { register } = await import('tsx/esm/api');
   register();
   ({ main } = await import('../host/cli.ts'));

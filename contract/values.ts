@@ -100,6 +100,33 @@ export function encodeComponent(text: string): string {
 }
 
 /**
+ * An identifier as one segment of a request path, percent-encoded; null for "", "." and "..".
+ * None of the three can name a thing: an empty segment leaves "//" or the collection above it,
+ * and the URL parser resolves "." and ".." (percent-encoded ones too) as steps within the path,
+ * so the request would reach another resource. A caller sends nothing on null.
+ */
+export function pathSegment(id: string): string | null {
+  return id === '' || id === '.' || id === '..' ? null : encodeComponent(id);
+}
+
+/** The id as a path segment; null, after a log line saying that nothing is sent, for one that cannot be one. */
+export function pathSegmentOrLog(id: string, what: string, log: (line: string) => void): string | null {
+  const segment = pathSegment(id);
+  if (segment === null) log(`${what}: the id ${JSON.stringify(id)} cannot go into a request path; nothing is sent`);
+  return segment;
+}
+
+/**
+ * Whether a device (scene, group...) of that outside id may be declared: its actions put the id
+ * into their request paths, so one that cannot be a segment gives none, after a log line.
+ */
+export function declarableId(id: string, what: string, log: (line: string) => void): boolean {
+  if (pathSegment(id) !== null) return true;
+  log(`${what} ${JSON.stringify(id)} is not declared: its id cannot go into a request path`);
+  return false;
+}
+
+/**
  * Percent-encodes a query value, leaving ":" and "@" as they are: both are plain data in a
  * query (RFC 3986, 3.4), so identifiers such as MAC addresses go out unchanged.
  */

@@ -409,6 +409,7 @@ async function watch(cli: Cli, instance: Instance): Promise<void> {
   printSnapshot(cli, instance, instance.refreshOutcome());
   printChanges(cli, instance);
   const period = instance.startPolling();
+  instance.watchForRemoval();
   cli.out(period > 0 ? `watching ${instance.id} every ${period} ms (Ctrl-C to stop)` : `${instance.id} does not poll; waiting for pushed changes (Ctrl-C to stop)`);
   // Ctrl-C is left to the system's default, which ends the process at once, also while a
   // call waits on the network (a handler would have to wait for the call to return). The

@@ -32,9 +32,13 @@ export interface DVContext {
   requestReload(): void;
   /** Delivers a pushed tree to the instance, one call at a time. */
   deliverPush(tree: unknown): void;
+  /** The push subscription ended for good (a revoked authorisation, a refusal). */
+  pushEnded?(): void;
   pushBaseUrl(): string | null;
   sleep(ms: number): void;
   httpTimeoutMs?: number;
+  /** The time of day in epoch milliseconds (cookie expiry); the system's by default. */
+  now?: () => number;
 }
 
 function str(value: unknown): string {
@@ -64,7 +68,7 @@ export function makeHostDV(ctx: DVContext): HostDV {
   const hostLog = (line: string) => (ctx.hostLog ?? ctx.log)(line);
   const outside = () => ctx.beforeOutside?.();
   const longWait = () => ctx.onLongWait?.();
-  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, slowAnswer: longWait });
+  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, slowAnswer: longWait, clock: ctx.now });
   let lastUpnp: UpnpDeviceRecord[] = [];
   let lastServices: ServiceRecord[] = [];
   let push: PushSubscription | null = null;
@@ -208,7 +212,10 @@ export function makeHostDV(ctx: DVContext): HostDV {
       const url = `${base.replace(/\/+$/, '')}/${str(path).replace(/^\/+/, '')}`;
       push = ctx.transport.subscribe({ url, token: str(token) }, {
         onTree: (tree) => ctx.deliverPush(tree),
-        onError: (reason) => hostLog(`Push subscription ended: ${reason}`),
+        onError: (reason) => {
+          hostLog(`Push subscription ended: ${reason}`);
+          ctx.pushEnded?.();
+        },
       });
     },
     firebaseStopClient: () => {

@@ -38,6 +38,8 @@ export interface HostOptions {
   echoLog?: (instanceId: string, line: string) => void;
   /** Messages a connector shows the user (showErrorMessage), as they come. */
   onMessage?: (instanceId: string, text: string) => void;
+  /** What connectors write and show before the host's guard takes the system's secrets out (tests). */
+  beforeGuard?: (instanceId: string, text: string) => void;
   storeFs?: StoreFs;
   httpTimeoutMs?: number;
 }
@@ -83,6 +85,9 @@ export class Host {
     this.transport = options.transport ?? new InProcessTransport();
   }
 
+  /** The time of day of the host's clock. */
+  private readonly timeOfDay = (): number => (this.options.clock ?? systemClock).now();
+
   private environment(): InstanceEnvironment {
     const params = this.options.appParams ?? {};
     return {
@@ -99,6 +104,7 @@ export class Host {
       authoriser: this.options.authoriser,
       echoLog: this.options.echoLog,
       onMessage: this.options.onMessage,
+      beforeGuard: this.options.beforeGuard,
       appSecrets: Object.entries(params).filter(([key]) => isSecretKey(key)).map(([, value]) => value),
       httpTimeoutMs: this.options.httpTimeoutMs,
     };
@@ -129,11 +135,11 @@ export class Host {
   async addSystem(connector: string, ui: WizardUI, preset?: Params): Promise<AddedSystem> {
     const definition = this.connectorFor(connector);
     const draftId = `draft-${genRandomId()}`.toLowerCase();
-    const draft = new Instance(draftId, definition, SystemSettings.draft(draftId, definition.unitName), this.environment());
+    const draft = new Instance(draftId, definition, SystemSettings.draft(draftId, definition.unitName, {}, this.timeOfDay), this.environment());
     const outcome = await runWizard({
       description: draft.unit.conn_configuration,
       initialParams: {},
-      call: (name, ...args) => draft.call(name, ...args),
+      call: (name, ...args) => draft.wizardCall(name, ...args),
       ui,
       authoriser: this.options.authoriser,
       preset,
@@ -151,7 +157,7 @@ export class Host {
 
   /** A fresh instance of a stored system; the one this host ran under that identifier stops. */
   private instanceOf(instanceId: string, definition: ConnectorDefinition): Instance {
-    const stored = SystemSettings.open(this.store, instanceId);
+    const stored = SystemSettings.open(this.store, instanceId, this.timeOfDay);
     if (!(stored instanceof SystemSettings)) throw this.unavailable(instanceId, stored);
     this.live.get(instanceId)?.dispose();
     const instance = new Instance(instanceId, definition, stored, this.environment());

@@ -2,13 +2,14 @@
  * The DV HTTP operations of one instance, on top of a transport: credentials written in the
  * address become Basic credentials, cookies are kept per instance (per host, whatever the
  * port), the "content_type" key gives the body's one Content-Type, and no failure throws.
- * Log lines never carry the address's credentials or its query (which may hold a token).
+ * Log lines name only the address's scheme and host: never its credentials, its path or its query.
  */
 
 import { createRequire } from 'node:module';
 import type { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
 import { MAX_TIMER_MS } from './clock.ts';
+import { isExpiredCookie, unexpiredCookies } from './cookie-expiry.ts';
 import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type SlowAnswerListener, type Transport } from './transport.ts';
 
@@ -46,11 +47,15 @@ export function prepareAddress(address: string): PreparedAddress | null {
   return { url, basic: Buffer.from(`${user}:${password}`, 'utf8').toString('base64') };
 }
 
-/** Scheme, host and path only: what a log line may show of an address. */
+/**
+ * Scheme and host only: what a log line may show of an address. Its query may hold a token, and
+ * its path a key that the host cannot tell from an identifier (a camera's access key, a token
+ * some vendors put in the path): the connector's own line says which request failed.
+ */
 export function safeAddress(address: string | URL): string {
   try {
     const url = typeof address === 'string' ? new URL(address) : address;
-    return `${url.protocol}//${url.host}${url.pathname}`;
+    return `${url.protocol}//${url.host}`;
   } catch {
     return '(invalid address)';
   }
@@ -137,6 +142,20 @@ export interface HttpClientOptions {
   slowAnswer?: SlowAnswerListener;
   /** A monotonic clock in milliseconds, for the call's time limit. */
   now?: () => number;
+  /** The time of day in epoch milliseconds, for cookie expiry. */
+  clock?: () => number;
+}
+
+/** A book kept in memory only, for a client given none. */
+function memoryBook(): CookieBook {
+  const kept: Record<string, CookieRecord> = {};
+  return {
+    read: () => ({ ...kept }),
+    write: (key, cookie) => {
+      if (cookie) kept[key] = cookie;
+      else delete kept[key];
+    },
+  };
 }
 
 
@@ -162,13 +181,18 @@ export class HttpClient {
   private jar: CookieJar | null = null;
   /** The book's content the jar was last built from. */
   private jarSource = '{}';
+  private readonly book: CookieBook;
+  private readonly clock: () => number;
 
   constructor(
     private readonly transport: Transport,
     private readonly log: (line: string) => void,
     private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
     private readonly options: HttpClientOptions = {},
-  ) {}
+  ) {
+    this.book = options.cookies ?? memoryBook();
+    this.clock = options.clock ?? (() => Date.now());
+  }
 
   get(url: string, headers?: HeaderTable, timeout?: number): string {
     return this.send('GET', url, normaliseHeaders(headers), '', timeout);
@@ -245,11 +269,9 @@ export class HttpClient {
     }
   }
 
-  /** The jar as the book holds it now (another process may have changed it). */
+  /** The jar as the book holds it now (another process may have changed it), without the cookies that expired. */
   private syncJar(): void {
-    const book = this.options.cookies;
-    if (!book) return;
-    const record = book.read();
+    const record = unexpiredCookies(this.book.read(), this.clock());
     const text = JSON.stringify(record);
     if (text === this.jarSource) return;
     const jar = newJar();
@@ -270,7 +292,8 @@ export class HttpClient {
     this.syncJar();
     if (!this.jar) return '';
     try {
-      return this.jar.getCookieStringSync(href);
+      // Expiry is judged by the host's clock, when the jar is built.
+      return this.jar.getCookieStringSync(href, { expire: false });
     } catch {
       return '';
     }
@@ -278,14 +301,35 @@ export class HttpClient {
 
   private keepCookies(href: string, setCookie: string | string[] | undefined): void {
     if (setCookie === undefined) return;
+    const now = this.clock();
     for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
       try {
         this.jar ??= newJar();
-        const cookie = this.jar.setCookieSync(line, href, { ignoreError: true });
-        if (cookie) this.options.cookies?.write(cookieKey(cookie), cookie.TTL() > 0 ? (cookie.toJSON() as CookieRecord) : null);
+        const cookie = this.jar.setCookieSync(line, href, { ignoreError: true, now: new Date(now) });
+        if (!cookie) continue;
+        fixExpiry(cookie, now);
+        const record = cookie.toJSON() as CookieRecord;
+        this.book.write(cookieKey(cookie), isExpiredCookie(record, now) ? null : record);
+        // The jar is built again from the book, which decides what is kept.
+        this.jarSource = '';
       } catch {
         // A malformed cookie is dropped, as browsers do.
       }
     }
   }
+}
+
+const LATEST_DATE_MS = 8.64e15;
+
+/**
+ * A Max-Age is counted from the moment the cookie arrived (RFC 6265 §5.3); the cookie library
+ * counts it from the cookie's last use, so that a cookie sent often never expires. The expiry
+ * is kept as an absolute time instead.
+ */
+function fixExpiry(cookie: Cookie, now: number): void {
+  if (typeof cookie.maxAge !== 'number') return;
+  const at = cookie.maxAge <= 0 ? 0 : now + cookie.maxAge * 1000;
+  // Past the last time a date holds, it lasts as long as the jar.
+  cookie.expires = at > LATEST_DATE_MS ? 'Infinity' : new Date(at);
+  cookie.maxAge = null;
 }

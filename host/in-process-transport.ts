@@ -201,6 +201,14 @@ export class InProcessTransport implements Transport {
     return listeners.length;
   }
 
+  /** Ends every live subscription for good, as a stream whose authorisation was revoked ends. */
+  endStreams(reason: string): number {
+    const ended = [...this.pushListeners.values()];
+    this.pushListeners.clear();
+    for (const { listener } of ended) listener.onError?.(reason);
+    return ended.length;
+  }
+
   get liveSubscriptions(): PushRequest[] {
     return [...this.pushListeners.values()].map((s) => s.request);
   }

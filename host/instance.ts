@@ -16,7 +16,8 @@ import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/inde
 import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
 import { copyValue, DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
 import { makeHostDV, type HostDV } from './dv.ts';
-import { redactSecrets, secretValues } from './secrets.ts';
+import { SecretRedactor } from '../shared/log-text.ts';
+import { isSecretKey } from './secrets.ts';
 import type { SettingsStore, SystemSettings } from './settings-store.ts';
 import type { Transport } from './transport.ts';
 import { InstanceError, WizardError } from './errors.ts';
@@ -40,6 +41,12 @@ export interface InstanceEnvironment {
   onMessage?: (instanceId: string, text: string) => void;
   /** The app's client secrets, kept out of the host's own lines. */
   appSecrets?: readonly string[];
+  /**
+   * What the connector wrote or showed (its log lines, its messages, its handlers' messages)
+   * as it came, before the host took the system's secrets out; for tests, which must see a
+   * connector that leaks one.
+   */
+  beforeGuard?: (instanceId: string, text: string) => void;
   httpTimeoutMs?: number;
 }
 
@@ -54,6 +61,12 @@ export interface CallEvent {
 }
 
 export { MAX_TIMER_MS };
+
+/** How many replaced secret values the guard goes on taking out (a reply may quote the token that was just refreshed). */
+const REPLACED_SECRETS = 8;
+
+/** How often a watched instance looks whether its system was removed, in milliseconds. */
+export const REMOVAL_CHECK_MS = 2000;
 
 /** How many of its latest log lines and messages an instance keeps in memory; the log file has them all. */
 export const LOG_TAIL_LINES = 1000;
@@ -90,6 +103,7 @@ export class Instance {
   private draining = false;
   private reloadRequested = false;
   private timer: Timer | null = null;
+  private removalTimer: Timer | null = null;
   /** Polling as asked for: it goes on across restarts until stopPolling. */
   private polling: { onRefresh?: RefreshListener } | null = null;
   private removed = false;
@@ -98,6 +112,15 @@ export class Instance {
   private lastLogTime = { ms: Number.NaN, text: '' };
   private readonly callListeners = new Set<(event: CallEvent) => void>();
   private readonly removedListeners = new Set<() => void>();
+  /**
+   * The secret values the guard takes out of every line and message, by where they come from:
+   * a secret setting or a secret field of the wizard by its key, an app parameter by "app:" and its key.
+   */
+  private readonly secrets = new Map<string, string>();
+  /** The latest values that a new one replaced, oldest first. */
+  private readonly replaced: string[] = [];
+  /** The guard made from them; made again only when they change. */
+  private guard: SecretRedactor | null = null;
 
   constructor(
     readonly id: string,
@@ -111,28 +134,41 @@ export class Instance {
   /** Loads the unit afresh: a new closure, so nothing of an earlier load survives. */
   private load(): void {
     this.hostDV?.close();
+    this.learnSecretsOf(this.stored.settings());
     this.hostDV = makeHostDV({
       registry: this.registry,
       transport: this.env.transport,
       getSetting: (key) => {
         this.settingsRead.add(key);
-        return this.stored.get(key);
+        const value = this.stored.get(key);
+        if (isSecretKey(key)) this.learnSecret(key, value);
+        return value;
       },
-      setSetting: (key, value) => this.stored.set(key, value),
-      appParam: (key) => this.env.appParam(key),
+      setSetting: (key, value) => {
+        if (isSecretKey(key)) this.learnSecret(key, value);
+        this.stored.set(key, value);
+      },
+      appParam: (key) => {
+        const value = this.env.appParam(key);
+        if (isSecretKey(key)) this.learnSecret(`app:${key}`, value);
+        return value;
+      },
       language: () => this.env.language,
       remote: () => this.env.remote,
-      log: (line) => this.log(line),
+      log: (line) => this.connectorLog(line),
       hostLog: (line) => this.hostLog(line),
       beforeOutside: () => this.saveSettings(),
       cookies: { read: () => this.stored.cookies(), write: (key, cookie) => this.stored.setCookie(key, cookie) },
       showMessage: (text) => this.showMessage(text),
       requestReload: () => { this.reloadRequested = true; },
       deliverPush: (tree) => this.enqueue(() => { this.call('firebaseCallback', tree); }),
+      // A stream ends for good when the system's authorisation is revoked, as removal does.
+      pushEnded: () => this.enqueue(() => { this.checkRemoved(); }),
       pushBaseUrl: () => this.env.pushBaseUrl,
       sleep: (ms) => this.env.sleep(ms),
       onLongWait: () => this.writeLog(),
       httpTimeoutMs: this.env.httpTimeoutMs,
+      now: () => this.env.clock.now(),
     });
     this.translate = makeTranslate(this.definition.lang, this.env.language);
     try {
@@ -184,14 +220,57 @@ export class Instance {
     this.log(this.redact(line));
   }
 
-  /** The text without the system's secrets (its secret settings, the app's client secrets). */
-  redact(text: string): string {
-    return redactSecrets(text, [...secretValues(this.stored.settings()), ...(this.env.appSecrets ?? [])]);
+  /**
+   * A line of the connector's (dv_log). The connector takes the secrets it knows out of the
+   * replies it quotes; the host takes the system's secrets out once more, in case it did not.
+   */
+  private connectorLog(line: string): void {
+    this.env.beforeGuard?.(this.id, line);
+    this.log(this.redact(line));
   }
 
+  /** The text without the system's secrets (its secret settings, the app's client secrets). */
+  redact(text: string): string {
+    this.guard ??= new SecretRedactor([...this.secrets.values(), ...this.replaced, ...(this.env.appSecrets ?? [])]);
+    return this.guard.redact(text);
+  }
+
+  /** The value a secret setting, field or app parameter holds now: the guard takes it out from now on. */
+  private learnSecret(source: string, value: unknown): void {
+    if (typeof value !== 'string' || value.length < 4) return;
+    const before = this.secrets.get(source);
+    if (before === value) return;
+    if (before !== undefined) {
+      this.replaced.push(before);
+      if (this.replaced.length > REPLACED_SECRETS) this.replaced.shift();
+    }
+    this.secrets.set(source, value);
+    this.guard = null;
+  }
+
+  private learnSecretsOf(record: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(record)) if (isSecretKey(key)) this.learnSecret(key, value);
+  }
+
+  /** A message to the user (showErrorMessage), without the system's secrets. */
   private showMessage(text: string): void {
-    keepTail(this.messages, text);
-    this.env.onMessage?.(this.id, text);
+    this.env.beforeGuard?.(this.id, text);
+    const shown = this.redact(text);
+    keepTail(this.messages, shown);
+    this.env.onMessage?.(this.id, shown);
+  }
+
+  /**
+   * A handler or list provider called by a run of the wizard: the secrets typed in the run are
+   * the system's too, and the message the handler gives the user is guarded as the others are.
+   */
+  wizardCall(name: string, ...args: unknown[]): unknown {
+    if (isRecord(args[0])) this.learnSecretsOf(args[0]);
+    const result = this.call(name, ...args);
+    if (!isRecord(result) || typeof result.message !== 'string') return result;
+    this.env.beforeGuard?.(this.id, result.message);
+    const message = this.redact(result.message);
+    return message === result.message ? result : { ...result, message };
   }
 
   /** Writes what the connector set since the last write; a failure is logged and tried again later. */
@@ -355,10 +434,28 @@ export class Instance {
     this.timer = null;
   }
 
-  /** Stops polling and the push subscription: nothing of this instance runs any more. */
+  /** Stops polling, the removal check and the push subscription: nothing of this instance runs any more. */
   dispose(): void {
     this.stopPolling();
+    this.removalTimer?.cancel();
+    this.removalTimer = null;
     this.hostDV?.close();
+  }
+
+  /** Whether the system was removed (by this process or another); when it was, the instance ends. */
+  checkRemoved(): boolean {
+    if (!this.removed && this.stored.removed) this.ended();
+    return this.removed;
+  }
+
+  /**
+   * Looks at the stored system every so often, so that an instance that waits for pushes alone
+   * (no polling, no call coming) ends when another process removes the system. Stopped with
+   * the instance.
+   */
+  watchForRemoval(everyMs = REMOVAL_CHECK_MS): void {
+    this.removalTimer?.cancel();
+    this.removalTimer = this.removed ? null : this.env.scheduler.every(everyMs, () => this.enqueue(() => { this.checkRemoved(); }));
   }
 
   /** The system is gone: stop, and tell whoever listens. */
@@ -415,7 +512,7 @@ export class Instance {
       description: this.unit.conn_configuration,
       initialParams: { ...current },
       stored: current,
-      call: (name, ...args) => this.call(name, ...args),
+      call: (name, ...args) => this.wizardCall(name, ...args),
       ui,
       authoriser: this.env.authoriser,
       preset,

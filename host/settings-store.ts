@@ -12,7 +12,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { breakStaleLock, isStale, processAlive, withFileLock } from './file-lock.ts';
+import { unexpiredCookies } from './cookie-expiry.ts';
+import { clearStaleLock, processAlive, withFileLock } from './file-lock.ts';
 
 /** A cookie as the cookie library writes it (its JSON form). */
 export type CookieRecord = Record<string, unknown>;
@@ -51,7 +52,7 @@ const realFs: StoreFs = {
 };
 
 const INSTANCE_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,79}$/;
-/** A temporary file of a write: ".<id>.<pid>.tmp". */
+/** A temporary file of a write (".<id>.<pid>.tmp") or of a lock's stamp (".<id>.lock.<word>.<pid>.tmp"). */
 const TEMP_FILE = /^\.(.+)\.(\d+)\.tmp$/;
 /** Temporary files older than this are left-overs whatever their process. */
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
@@ -133,12 +134,11 @@ export class SettingsStore {
       const full = path.join(this.dir, name);
       const temp = TEMP_FILE.exec(name);
       try {
-        if (temp && !name.endsWith('.lock.tmp')) {
+        if (temp) {
           const old = Date.now() - fs.statSync(full).mtimeMs > LEFTOVER_AGE_MS;
           if (old || !processAlive(Number(temp[2]))) fs.rmSync(full, { force: true });
-        } else if (name.startsWith('.') && name.endsWith('.lock')) {
-          const text = fs.readFileSync(full, 'utf8');
-          if (isStale({ pid: Number(text.split(' ')[0]), ageMs: Date.now() - fs.statSync(full).mtimeMs })) breakStaleLock(full, text);
+        } else if (name.startsWith('.') && (name.endsWith('.lock') || name.endsWith('.lock.guard'))) {
+          clearStaleLock(full);
         } else if (name.endsWith('.stale') && Date.now() - fs.statSync(full).mtimeMs > 60_000) {
           fs.rmSync(full, { force: true });
         }
@@ -281,22 +281,29 @@ export class SystemSettings {
   /** While set, reads use the view of the last look. */
   private held = false;
 
-  private constructor(private readonly store: SettingsStore | null, readonly id: string, initial: InstanceFile, stamp: string | null) {
+  private constructor(
+    private readonly store: SettingsStore | null,
+    readonly id: string,
+    initial: InstanceFile,
+    stamp: string | null,
+    /** The time of day in epoch milliseconds: cookies that expired are dropped. */
+    private readonly now: () => number,
+  ) {
     this.base = { connector: initial.connector, settings: { ...initial.settings }, cookies: { ...(initial.cookies ?? {}) } };
     this.stamp = stamp;
   }
 
   /** The stored system, or why it cannot be had. */
-  static open(store: SettingsStore, id: string): SystemSettings | Exclude<StoredState, { kind: 'ok' }> {
+  static open(store: SettingsStore, id: string, now: () => number = Date.now): SystemSettings | Exclude<StoredState, { kind: 'ok' }> {
     const stamp = store.stamp(id);
     const state = store.inspect(id);
     if (state.kind !== 'ok') return state;
-    return new SystemSettings(store, id, state.file, stamp);
+    return new SystemSettings(store, id, state.file, stamp, now);
   }
 
   /** Settings kept in memory only. */
-  static draft(id: string, connector: string, settings: Record<string, string> = {}): SystemSettings {
-    return new SystemSettings(null, id, { connector, settings }, null);
+  static draft(id: string, connector: string, settings: Record<string, string> = {}, now: () => number = Date.now): SystemSettings {
+    return new SystemSettings(null, id, { connector, settings }, null, now);
   }
 
   get persistent(): boolean {
@@ -357,6 +364,7 @@ export class SystemSettings {
     return { ...this.base.settings, ...Object.fromEntries(this.pendingSettings) };
   }
 
+  /** The cookies that have not expired. */
   cookies(): Record<string, CookieRecord> {
     this.look();
     const out = { ...(this.base.cookies ?? {}) };
@@ -364,7 +372,7 @@ export class SystemSettings {
       if (cookie) out[key] = cookie;
       else delete out[key];
     }
-    return out;
+    return unexpiredCookies(out, this.now());
   }
 
   /** A cookie set (or, with null, removed) by an answer. */
@@ -390,7 +398,8 @@ export class SystemSettings {
     return {
       connector: current.connector,
       settings: { ...current.settings, ...Object.fromEntries(this.pendingSettings) },
-      cookies,
+      // Expired ones go, whoever stored them.
+      cookies: unexpiredCookies(cookies, this.now()),
     };
   }
 

@@ -3,6 +3,8 @@
  * the named handler, OAuth steps are carried out by an authoriser. The settings of the instance
  * are the last handler's payload with the fields' values: a field shown after the last handler
  * replaces a payload value of the same id; a field shown before it gives way to the payload.
+ * What an OAuth step gives goes to the handlers after it, and to the settings only as their
+ * payload carries it (a connector may keep the tokens under keys of its own, and only there).
  */
 
 import type {
@@ -102,6 +104,8 @@ export async function runWizard(options: RunWizardOptions): Promise<WizardOutcom
   let payload: Params | undefined;
   let beforeHandler: Params = {};
   let afterHandler: Params = {};
+  /** What an OAuth step gave since the last handler: a handler after it decides, in its payload, what is kept. */
+  let authorisedAfter: Params = {};
   let message = '';
 
   const steps = description.steps ?? [];
@@ -125,6 +129,7 @@ export async function runWizard(options: RunWizardOptions): Promise<WizardOutcom
       message = result.message === undefined || result.message === null ? '' : String(result.message);
       beforeHandler = { ...beforeHandler, ...afterHandler };
       afterHandler = {};
+      authorisedAfter = {};
       payload = isRecord(result.payload) ? (result.payload as Params) : { ...params };
       params = { ...payload };
     } else if (step.type === 'oauth2' || step.type === 'oauth1') {
@@ -132,10 +137,10 @@ export async function runWizard(options: RunWizardOptions): Promise<WizardOutcom
       const results = await authorise(step, options);
       if (!results.ok) return { ok: false, message: results.message };
       params = { ...params, ...results.values };
-      afterHandler = { ...afterHandler, ...results.values };
+      authorisedAfter = { ...authorisedAfter, ...results.values };
     }
   }
-  const settings: Params = { ...beforeHandler, ...(payload ?? params), ...afterHandler };
+  const settings: Params = payload ? { ...beforeHandler, ...payload, ...authorisedAfter, ...afterHandler } : params;
   return { ok: true, settings, message };
 }
 

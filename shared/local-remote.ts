@@ -13,7 +13,7 @@ import {
   infoMessageField, isRecord, standardConnectionModes, standardRefreshValues, success, systemNameField,
   refreshRateField, tryParseJson, wizardField,
 } from '../contract/index.ts';
-import { replyForLog } from './log-text.ts';
+import { basicPair, redactedReplyForLog, textOf } from './log-text.ts';
 import type {
   ConnectorEnv, DV, Params, ParamsValue, Translate, ValidationResult, ValueList, WizardDescription,
   WizardField,
@@ -175,6 +175,16 @@ export function redactUserInfo(text: string): string {
   return out + source.slice(copied);
 }
 
+/**
+ * A reply of a device reached with credentials in its address, for a log line: without user
+ * info in any address it quotes, and without the password or the Basic pair the host sent
+ * (a device's error page may quote the request's headers), in any of their encoded forms.
+ */
+export function credentialedReplyForLog(reply: unknown, login: unknown, password: unknown, limit?: number): string {
+  const secret = textOrEmpty(password);
+  return redactedReplyForLog(redactUserInfo(textOf(reply)), [secret, basicPair(textOrEmpty(login), secret)], limit);
+}
+
 /** An address as typed: user info out, also when it was typed without a scheme ("u:p@host"). */
 export function redactTypedAddress(value: string): string {
   if (value.includes('//')) return redactUserInfo(value);
@@ -265,6 +275,8 @@ export interface LocalRemote {
   myIsRemote(): boolean;
   builFinalUrlWithRemote(): string;
   callAPI(urlsuffix: string): string;
+  /** A reply for a log line, without the credentials of the settings (or of the values collected, in the wizard). */
+  replyForLog(reply: unknown, params?: Params): string;
   /** The local and remote addresses the settings name, without credentials: what a cache was read from. */
   target(): string;
   getRefreshRate(): string;
@@ -342,6 +354,11 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     return httpGet(buildUrl(address, setting(keys.login), setting(keys.password)) + urlsuffix);
   }
 
+  function replyForLog(reply: unknown, params?: Params): string {
+    if (params) return credentialedReplyForLog(reply, params[keys.login], params[keys.password]);
+    return credentialedReplyForLog(reply, setting(keys.login), setting(keys.password));
+  }
+
   function target(): string {
     return JSON.stringify([redactTypedAddress(setting(keys.local)), redactTypedAddress(setting(keys.remote))]);
   }
@@ -386,7 +403,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     const replyText = httpGet(getUrl(collected) + copy.probePath);
     const reply = tryParseJson(replyText);
     if (typeof reply !== 'object' || reply === null) {
-      DV.dv_log(`Invalid validation reply : ${replyForLog(redactUserInfo(replyText))}`);
+      DV.dv_log(`Invalid validation reply : ${replyForLog(replyText, collected)}`);
       return failure(_('Invalid response from API'));
     }
     if (Array.isArray(reply) || !(copy.identityKey in reply)) {
@@ -395,7 +412,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     const uniqueId = identifierFor(collected, reply as Record<string, unknown>);
     if (!hasValue(uniqueId)) {
       // An identity without value ("", null) cannot name the instance.
-      DV.dv_log(`Identity without value in validation reply : ${replyForLog(redactUserInfo(replyText))}`);
+      DV.dv_log(`Identity without value in validation reply : ${replyForLog(replyText, collected)}`);
       return failure(_(copy.texts.missingIdentityMessage));
     }
     return success(_(copy.texts.successMessage), completeSettings(collected, uniqueId));
@@ -416,6 +433,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     myIsRemote,
     builFinalUrlWithRemote,
     callAPI,
+    replyForLog,
     target,
     ...contractFunctions,
     contractFunctions,

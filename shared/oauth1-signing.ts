@@ -10,7 +10,7 @@
 import {
   encodeComponent, isRecord, tryParseJson, type ConnectorEnv, type DV, type JsonRecord,
 } from '../contract/index.ts';
-import { replyForLog } from './log-text.ts';
+import { redactedReplyForLog } from './log-text.ts';
 
 /** One call parameter, in the caller's order. */
 export interface CallParam {
@@ -26,6 +26,11 @@ export interface OAuth1Credentials {
   token: string;
   /** The token secret; unused by a profile whose key takes the token itself. */
   tokenSecret?: string;
+}
+
+/** The secrets of a set of credentials, to be cut out of the replies a connector quotes (the token goes out in the query or the header). */
+export function credentialSecrets(credentials: OAuth1Credentials): string[] {
+  return [credentials.consumerSecret, credentials.token, credentials.tokenSecret ?? ''];
 }
 
 /** The points where a vendor's signing form may differ from RFC 5849. */
@@ -247,6 +252,6 @@ export function getSignedJson(
   const value = tryParseJson(reply);
   if (isRecord(value)) return value;
   const why = reply === '' ? 'no answer' : value === undefined ? 'the reply does not parse' : 'the reply is not a record';
-  DV.dv_log(`${request.label}: ${request.target}: ${why}: ${replyForLog(reply)}`);
+  DV.dv_log(`${request.label}: ${request.target}: ${why}: ${redactedReplyForLog(reply, credentialSecrets(request.credentials))}`);
   return undefined;
 }

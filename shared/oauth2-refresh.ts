@@ -11,7 +11,7 @@
  * which finds the same past expiry, tries again. No log line holds a token or the client secret.
  */
 
-import { redactSecrets, replyForLog } from './log-text.ts';
+import { basicPair, redactSecrets, replyForLog } from './log-text.ts';
 import {
   encodeComponent, hasValue, isRecord, tryParseJson, type ConnectorEnv, type DV, type FormFields, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
@@ -96,6 +96,11 @@ export interface TokenRefresher {
   checkRefreshToken(startedAt?: number): TokenRefreshOutcome;
   /** The stored access token as text ("" when it has no value). */
   accessToken(): string;
+  /**
+   * What this copy sends that is secret, to be cut out of the replies a connector quotes: the
+   * stored tokens, the client secret and the client's Basic pair.
+   */
+  secrets(): string[];
   readonly keys: { accessToken: string; refreshToken: string; expireTime: string };
 }
 
@@ -139,11 +144,6 @@ export function describeErrorReply(reply: JsonRecord, secrets: readonly string[]
   }
   if (parts.length === 0) parts.push(`fields ${Object.keys(reply).filter((k) => !/token|secret/i.test(k)).join(',') || '(none)'}`);
   return replyForLog(redactSecrets(parts.join(' '), secrets));
-}
-
-/** The text with each secret (of a useful length) replaced, in each of its encoded forms. */
-export function redact(text: string, secrets: readonly string[]): string {
-  return redactSecrets(text, secrets);
 }
 
 function grantValue(field: GrantField, refreshToken: string, client: { id: string; secret: string }): string {
@@ -252,9 +252,7 @@ export function createTokenRefresher(
       return 'no-token-address';
     }
     const client = clientOf();
-    // The client's Basic credentials too: an echo of the request's header carries them.
-    const basic = client.secret === '' ? [] : [`${client.id}:${client.secret}`];
-    const secrets = [refreshToken, client.secret, ...basic, String(DV.getSetting_Str(keys.accessToken) ?? '')];
+    const secrets = secretsOf(refreshToken, client);
 
     const reply = tryParseJson(send(address, refreshToken, client));
     if (!isRecord(reply)) {
@@ -273,12 +271,21 @@ export function createTokenRefresher(
     return 'refreshed';
   }
 
+  const storedText = (key: string): string => {
+    const value = DV.getSetting_Str(key);
+    return hasValue(value) ? String(value) : '';
+  };
+
+  function secretsOf(refreshToken: string, client: { id: string; secret: string }): string[] {
+    // The client's Basic credentials too: an echo of the request's header carries them.
+    const basic = basicPair(client.id, client.secret);
+    return [refreshToken, client.secret, ...(basic === null ? [] : [basic]), storedText(keys.accessToken)];
+  }
+
   return {
     checkRefreshToken,
-    accessToken: () => {
-      const value = DV.getSetting_Str(keys.accessToken);
-      return hasValue(value) ? String(value) : '';
-    },
+    accessToken: () => storedText(keys.accessToken),
+    secrets: () => secretsOf(storedText(keys.refreshToken), clientOf()),
     keys,
   };
 }

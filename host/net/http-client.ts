@@ -203,9 +203,36 @@ export function decodeBody(raw: Buffer, contentType: string | undefined): string
   return lazy.iconv().decode(raw, decoder, { stripBOM: true });
 }
 
-function isRetryable(error: unknown, req: TransportRequest): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return req.method !== 'POST' && (code === 'ECONNRESET' || code === 'EPIPE');
+/**
+ * Whether the request's own headers ask to close the connection after it (RFC 9112 §9.6), in
+ * any spelling: "Connection: close", "CONNECTION: Close", "connection: keep-alive, close".
+ */
+export function asksToClose(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(([name, value]) =>
+    name.toLowerCase() === 'connection' && String(value).split(',').some((token) => token.trim().toLowerCase() === 'close'));
+}
+
+/** How one try of a request ended. */
+interface Attempt {
+  response?: TransportResponse;
+  error?: unknown;
+  /** It went out on a kept-alive connection that an earlier request had used. */
+  reused: boolean;
+  /** Some of the answer had come before it failed. */
+  answered: boolean;
+}
+
+/**
+ * A try that failed on a kept-alive connection the peer had already closed: the request was
+ * written into a dead socket and never read, so it is sent once more on a fresh one, whatever
+ * its method. A connection that broke after part of the answer came is tried again only for
+ * the methods that may repeat.
+ */
+function isWorthRetrying(attempt: Attempt, req: TransportRequest): boolean {
+  if (!attempt.error || !attempt.reused) return false;
+  const code = (attempt.error as { code?: unknown } | null)?.code;
+  if (code !== 'ECONNRESET' && code !== 'EPIPE') return false;
+  return !attempt.answered || req.method !== 'POST';
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
@@ -217,36 +244,51 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     ? (httpsAgent ??= new (lazy.https().Agent)({ keepAlive: true, lookup: lookupHost, ca, rejectUnauthorized: true } as https.AgentOptions))
     : (httpAgent ??= new (lazy.http().Agent)({ keepAlive: true, lookup: lookupHost } as http.AgentOptions)));
 
-  function once(req: TransportRequest, url: URL, body: Buffer, timeoutMs: number): Promise<{ response?: TransportResponse; error?: unknown; reused: boolean }> {
+  /**
+   * Where a try goes out: the kept-alive pool, or a connection of its own that ends with the
+   * answer and goes back to no pool (a request that says "Connection: close", a second try).
+   */
+  function connectionOptions(secure: boolean, ownConnection: boolean): http.RequestOptions | https.RequestOptions {
+    if (!ownConnection) return { agent: agentFor(secure) };
+    return secure ? { agent: false, lookup: lookupHost, ca, rejectUnauthorized: true } : { agent: false, lookup: lookupHost };
+  }
+
+  function once(req: TransportRequest, url: URL, body: Buffer, timeoutMs: number, ownConnection: boolean): Promise<Attempt> {
     return new Promise((resolve) => {
       const secure = url.protocol === 'https:';
       const lib = secure ? lazy.https() : lazy.http();
       let settled = false;
       let reused = false;
+      let bytesBefore = 0;
+      let answered = false;
       let request: http.ClientRequest | undefined;
       const finish = (outcome: { response?: TransportResponse; error?: unknown }): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        resolve({ ...outcome, reused });
+        const socket = request?.socket;
+        if (socket && socket.bytesRead > bytesBefore) answered = true;
+        resolve({ ...outcome, reused, answered });
       };
       const timer = setTimeout(() => request?.destroy(new DeadlineError(timeoutMs)), timeoutMs);
       try {
         request = lib.request(url, {
           method: req.method,
           headers: outgoingHeaders(req, body),
-          agent: agentFor(secure),
+          ...connectionOptions(secure, ownConnection),
         });
       } catch (error) {
         finish({ error });
         return;
       }
       const sent = request;
-      sent.on('socket', () => {
+      sent.on('socket', (socket) => {
         reused = sent.reusedSocket;
+        bytesBefore = socket.bytesRead;
       });
       sent.on('error', (error) => finish({ error }));
       sent.on('response', (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -291,11 +333,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     const timeoutMs = timeLimitOf(req.timeoutMs);
     const body = Buffer.from(req.body ?? '', 'utf8');
     const started = Date.now();
-    let outcome = await once(req, url, body, timeoutMs);
-    // A kept-alive connection the server had just closed: one fresh try for requests that may repeat.
-    if (outcome.error && outcome.reused && isRetryable(outcome.error, req)) {
+    let outcome = await once(req, url, body, timeoutMs, asksToClose(req.headers));
+    if (isWorthRetrying(outcome, req)) {
       const left = timeoutMs - (Date.now() - started);
-      if (left > 0) outcome = await once(req, url, body, left);
+      if (left > 0) outcome = await once(req, url, body, left, true);
     }
     if (outcome.response) return outcome.response;
     return { error: describeNetworkError(outcome.error) };

@@ -9,7 +9,8 @@
  * gives the host's UPnP search what it would find (`upnpDevices()`). `npm run fake -- musaic --port N`
  * serves each unit on its own loopback address (127.0.0.2, 127.0.0.3, ...) at port 46000,
  * answers UPnP searches sent to 127.0.0.1:N (each unit answering from its own address), and takes
- * `POST http://127.0.0.1:N/move?unit=<id>&ip=<address>` to move a unit.
+ * `POST http://127.0.0.1:N/move?unit=<id>&ip=<address>` to move a unit. Tests serve the units on
+ * ports the system chooses and route the connector's port 46000 there (`serve(0, 0)`).
  */
 
 import * as dgram from 'node:dgram';
@@ -286,27 +287,43 @@ function bind(socket: dgram.Socket, port: number, address: string): Promise<void
   });
 }
 
-/** The SSDP answer of a unit: where its description lies. */
-function searchAnswer(fake: MusaicFake, s: MusaicSpeaker): Buffer {
+/** The SSDP answer of a unit: where its description lies (the port it is served on). */
+function searchAnswer(fake: MusaicFake, s: MusaicSpeaker, port: number): Buffer {
   return Buffer.from([
     'HTTP/1.1 200 OK', 'CACHE-CONTROL: max-age=1800', 'EXT:',
-    `LOCATION: http://${s.ip}:${SPEAKER_PORT}${fake.descriptionPath}`, 'SERVER: Linux UPnP/1.0 Musaic/1.0',
+    `LOCATION: http://${s.ip}:${port}${fake.descriptionPath}`, 'SERVER: Linux UPnP/1.0 Musaic/1.0',
     `ST: ${s.deviceType}`, `USN: uuid:${s.id}::${s.deviceType}`, '', '',
   ].join('\r\n'));
+}
+
+/** A running fake with what a test needs to reach it. */
+export interface ServedMusaic extends RunningFake {
+  fake: MusaicFake;
+  /** The loopback port that answers UPnP searches (and the move page over TCP). */
+  searchPort: number;
+  /** The "address:port" a unit is served on now. */
+  unitAddress(id: string): string;
+  /** The routes (FROM=TO, for --route) that send the connector's requests for port 46000 to where the units are. */
+  routes(): string[];
 }
 
 /**
  * Each unit on its own loopback address at port 46000; a search responder on 127.0.0.1 at the
  * port given (each unit answers from its own address, as on a real network), and beside it, on
- * the same port over TCP, the page that moves a unit.
+ * the same port over TCP, the page that moves a unit. A test gives 0 as the speaker port too:
+ * each unit then gets a port the system chooses, its search answer points there, and the
+ * connector, which always asks port 46000, reaches it through `routes()`.
  */
-export async function serve(port: number): Promise<RunningFake> {
+export async function serve(port: number, speakerPort = SPEAKER_PORT): Promise<ServedMusaic> {
   const fake = createFake();
   const servers = new Map<string, { server: LoopbackServer; responder: dgram.Socket }>();
 
-  // The fake tells the units apart by the address a request was sent to (its Host header).
+  // A unit is told by the address it is served on; the fake itself knows it at port 46000.
+  const atUnit = (s: MusaicSpeaker) => (req: FakeRequest): FakeResponse | null =>
+    fake.handle({ ...req, url: new URL(`${req.url.pathname}${req.url.search}`, `http://${s.ip}:${SPEAKER_PORT}`) });
+
   async function open(s: MusaicSpeaker): Promise<void> {
-    const server = await serveOnLoopback(fake, SPEAKER_PORT, s.ip);
+    const server = await serveOnLoopback(atUnit(s), speakerPort, s.ip);
     const responder = dgram.createSocket('udp4');
     await bind(responder, 0, s.ip);
     servers.set(s.id, { server, responder });
@@ -320,13 +337,21 @@ export async function serve(port: number): Promise<RunningFake> {
     await running.server.close();
   }
 
+  const unitAddress = (id: string): string => {
+    const s = fake.unit(id);
+    return `${s.ip}:${servers.get(id)?.server.port ?? speakerPort}`;
+  };
+
   for (const s of fake.speakers) await open(s);
 
   const search = dgram.createSocket('udp4');
   search.on('message', (packet, rinfo) => {
     const message = packet.toString('utf8');
     if (!message.startsWith('M-SEARCH * HTTP/1.1') || !/ssdp:discover/i.test(message)) return;
-    for (const s of fake.speakers) servers.get(s.id)?.responder.send(searchAnswer(fake, s), rinfo.port, rinfo.address);
+    for (const s of fake.speakers) {
+      const running = servers.get(s.id);
+      running?.responder.send(searchAnswer(fake, s, running.server.port), rinfo.port, rinfo.address);
+    }
   });
   await bind(search, port, '127.0.0.1');
   const searchPort = search.address().port;
@@ -346,7 +371,7 @@ export async function serve(port: number): Promise<RunningFake> {
       fake.moveSpeaker(s.id, ip);
       await open(s);
       res.writeHead(200, { 'content-type': 'text/plain' });
-      res.end(`${s.name} now at ${ip}\n`);
+      res.end(`${s.name} now at ${unitAddress(s.id)}\n`);
     })().catch((error: unknown) => {
       res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(`move failed: ${(error as Error).message}\n`);
@@ -357,9 +382,16 @@ export async function serve(port: number): Promise<RunningFake> {
     control.listen(searchPort, '127.0.0.1', () => resolve());
   });
 
+  const routes = () => fake.speakers.map((s) => `http://${s.ip}:${SPEAKER_PORT}=http://${unitAddress(s.id)}`);
+
   return {
+    fake,
+    searchPort,
+    unitAddress,
+    routes,
     lines: [
-      ...fake.speakers.map((s) => `fake Musaic unit "${s.name}" (${s.id}) listening on ${s.ip}:${SPEAKER_PORT}`),
+      ...fake.speakers.map((s) => `fake Musaic unit "${s.name}" (${s.id}) listening on ${unitAddress(s.id)}`),
+      ...(speakerPort === SPEAKER_PORT ? [] : [`reach the units through: dorvela ${routes().map((r) => `--route ${r}`).join(' ')} ...`]),
       `UPnP search answers on 127.0.0.1:${searchPort}: dorvela --ssdp 127.0.0.1:${searchPort} ...`,
       `move a unit: curl -X POST 'http://127.0.0.1:${searchPort}/move?unit=${fake.speakers[0]?.id ?? ''}&ip=127.0.0.4' (Ctrl-C to stop)`,
     ],

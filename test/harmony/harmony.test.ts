@@ -270,6 +270,43 @@ describe('switching activities', () => {
   });
 });
 
+describe('ids that cannot be path segments', () => {
+  const BAD_IDS = ['..', '.', ''];
+
+  it('declares no activity with such an id and lists no such hub', async () => {
+    const hubs = defaultHubs();
+    hubs[HUB]!.activities = Object.fromEntries([...BAD_IDS.map((id) => [id, { name: `Odd ${id}` }]), ['31880533', { name: 'Play Game' }]]);
+    for (const id of BAD_IDS) hubs[id] = { name: `Hub ${id}`, code: 200, activities: { '1': { name: 'One' } }, running: [] };
+    const { t, inst } = await addHarmony({ hubs });
+    const choice = t.seen.find((s) => s.step.fields?.some((f) => f.id === 'harmony_hubid'));
+    expect(choice?.context.lists.harmony_hubid?.values.map((v) => v.id)).toEqual(['11223344', '55667788']);
+    expect(inst.snapshot().devices.map((d) => d.id)).toEqual(['DA_31880533', `SAF_${HUB}`]);
+    expect(inst.logs).toEqual(expect.arrayContaining(['Harmony: activity ".." is not declared: its id cannot go into a request path']));
+    expect(inst.refresh()).toBe(true);
+  });
+
+  it.each(BAD_IDS)('refuses the hub %j in the wizard', async (hub) => {
+    const hubs = { [hub]: { name: 'Odd', code: 200, activities: {}, running: [] } };
+    const { t } = harmonyHost({ hubs });
+    await expect(t.add(UNIT, { answers: { harmony_hubid: hub }, oauth: GRANT })).rejects.toThrow();
+    expect(t.transport.requests.filter((r) => !r.url.endsWith('/cloudapi/discover'))).toEqual([]);
+  });
+
+  it.each(BAD_IDS)('sends nothing for a stored activity id %j, nor for a stored hub id of that kind', async (id) => {
+    const { t, inst } = await addHarmony();
+    inst.registry.setParam('DA_31880533', 'data', JSON.stringify({ name: 'Odd', id }));
+    const before = t.transport.requests.length;
+    expect(inst.act('setSwitchStatusFromUI', 'DA_31880533', true)).toBe(false);
+    expect(inst.logs.at(-1)).toBe(`Harmony: switching an activity: the id ${JSON.stringify(id)} cannot go into a request path; nothing is sent`);
+    t.host.store.write(inst.id, { connector: UNIT, settings: { ...inst.settingsRecord(), harmony_hubid: id } });
+    const reopened = t.open(inst.id);
+    expect(reopened.snapshot().devices).toEqual([]);
+    expect(reopened.refresh()).toBe(false);
+    reopened.getDevices(true);
+    expect(t.transport.requests.length).toBe(before);
+  });
+});
+
 describe('the token', () => {
   it('never appears in a log line, also when the cloud refuses everything', async () => {
     const { t, fake, inst } = await addHarmony();

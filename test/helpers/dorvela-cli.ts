@@ -10,14 +10,15 @@ const run = promisify(execFile);
 const BIN = path.resolve('bin/dorvela.mjs');
 
 /**
- * A runner of `dorvela --data DIR --params FILE [--route ROUTE] <args>`: the app parameters are
- * written to FILE as the README's lines do; each run gives its standard output's lines.
+ * A runner of `dorvela --data DIR --params FILE [--route ROUTE ...] <args>`: the app parameters
+ * are written to FILE as the README's lines do; each run gives its standard output's lines.
  */
-export function dorvelaWith(appParams: Record<string, string>, route?: string): (...args: string[]) => Promise<string[]> {
+export function dorvelaWith(appParams: Record<string, string>, route?: string | readonly string[]): (...args: string[]) => Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-fake-'));
   const params = path.join(dir, 'params.json');
   fs.writeFileSync(params, JSON.stringify(appParams));
+  const routes = route === undefined ? [] : typeof route === 'string' ? [route] : route;
   return async (...args: string[]) => (await run(process.execPath, [
-    BIN, '--data', path.join(dir, 'data'), '--params', params, ...(route === undefined ? [] : ['--route', route]), ...args,
+    BIN, '--data', path.join(dir, 'data'), '--params', params, ...routes.flatMap((r) => ['--route', r]), ...args,
   ], { env: { ...process.env, DORVELA_PARAMS: '' } })).stdout.trim().split('\n');
 }

@@ -15,6 +15,7 @@ import { InProcessTransport } from '../../host/in-process-transport.ts';
 import type { Instance } from '../../host/instance.ts';
 import type { Transport } from '../../host/transport.ts';
 import { WizardError, type Authoriser, type StepContext, type WizardUI } from '../../host/wizard-runner.ts';
+import { secretForms } from '../../shared/log-text.ts';
 
 export const registry: ConnectorRegistry = await loadRegistry();
 
@@ -66,8 +67,12 @@ export class TestHost {
   readonly scheduler = new ManualScheduler();
   readonly transport: InProcessTransport;
   readonly dataDir: string;
+  /** The app's parameters this host gives its connectors. */
+  readonly appParams: Record<string, string>;
   /** Every wizard error message this host produced. */
   readonly errors: string[] = [];
+  /** What connectors wrote and showed before the host's guard took the system's secrets out. */
+  readonly rawTexts: string[] = [];
   /** Log lines and messages of wizards that failed (their draft instance is gone). */
   readonly failedWizardTexts: string[] = [];
   readonly instances: Instance[] = [];
@@ -76,6 +81,7 @@ export class TestHost {
 
   constructor(options: TestHostOptions = {}) {
     this.dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-test-'));
+    this.appParams = options.appParams ?? {};
     this.clock = new ManualClock(options.now ?? Date.UTC(2026, 0, 1, 12));
     const transport = options.transport ?? new InProcessTransport();
     this.transport = transport instanceof InProcessTransport ? transport : new InProcessTransport();
@@ -87,6 +93,10 @@ export class TestHost {
       clock: this.clock,
       scheduler: this.scheduler,
       sleep: options.sleep ?? ((ms) => this.clock.advance(ms)),
+      beforeGuard: (instanceId, text) => {
+        this.rawTexts.push(text);
+        options.beforeGuard?.(instanceId, text);
+      },
     });
   }
 
@@ -126,9 +136,13 @@ export class TestHost {
     }
   }
 
-  /** Every text the host showed or wrote: log lines, messages to the user, wizard errors. */
+  /**
+   * Every text the host showed or wrote (log lines, messages to the user, wizard errors) and
+   * what the connectors gave it before its guard.
+   */
   allTexts(): string[] {
     return [
+      ...this.rawTexts,
       ...this.errors,
       ...this.failedWizardTexts,
       ...this.instances.flatMap((i) => [...i.logs, ...i.messages]),
@@ -147,16 +161,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   return new TestHost(options);
 }
 
-/** The forms a secret takes on its way out: raw, percent-encoded, form-encoded, JSON-escaped, Base64. */
-export function secretForms(secret: string): Set<string> {
-  return new Set([
-    secret,
-    encodeURIComponent(secret),
-    new URLSearchParams({ s: secret }).toString().slice(2),
-    JSON.stringify(secret).slice(1, -1),
-    Buffer.from(secret).toString('base64'),
-  ]);
-}
+/** The forms a secret takes on its way out: those the host and the connectors cut out of their lines. */
+export { secretForms };
 
 /** Fails when a secret, in any of its encoded forms, appears in any log line, message or error. */
 export function expectNoSecrets(t: TestHost, secrets: string[]): void {

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { STALE_NOTICE } from '../../bin/build-state.mjs';
 import { responseBodyText, toFakeRequest } from '../../host/in-process-transport.ts';
 import type { HttpMethod } from '../../host/transport.ts';
 import { createFake } from '../fakes/dss-fake.ts';
@@ -62,8 +63,10 @@ describe('dorvela', () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-cli-'));
     const result = await dorvela(data, ...args);
     expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(message);
-    expect(result.stderr).not.toMatch(/\n\s+at /);
+    // A build older than the sources is named first, once; the mistake is the one line after it.
+    const said = result.stderr.replace(`${STALE_NOTICE}\n`, '');
+    expect(said).toMatch(message);
+    expect(said.trim().split('\n')).toHaveLength(1);
   }, 30000);
 
   it('ends quietly when the reader of its output goes away', async () => {

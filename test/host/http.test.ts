@@ -22,11 +22,11 @@ describe('HTTP operations', () => {
     expect(Buffer.from(prepared.basic!, 'base64').toString()).toBe(credentials);
   });
 
-  it('never logs credentials or the query of an address that got no answer', () => {
+  it('never logs credentials, the path or the query of an address that got no answer', () => {
     const { http, logs } = client();
     expect(http.get('http://admin:s3cret@nobody.example/x?token=abc')).toBe('');
-    expect(logs).toEqual(['HTTP GET http://nobody.example/x: no answer (connection refused (no fake at this origin))']);
-    expect(safeAddress('https://u:p@h.example:444/p?q=1')).toBe('https://h.example:444/p');
+    expect(logs).toEqual(['HTTP GET http://nobody.example: no answer (connection refused (no fake at this origin))']);
+    expect(safeAddress('https://u:p@h.example:444/p?q=1')).toBe('https://h.example:444');
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('the time-out of a call', () => {
     const { http, transport, logs } = slowRedirects();
     expect(http.get('https://slow.example/hop/1', {}, 1000)).toBe('');
     expect(transport.requests.map((r) => r.timeoutMs)).toEqual([1000, 200]);
-    expect(logs).toEqual(['HTTP GET https://slow.example/hop/2: no answer within 1000 ms (2 requests, redirects included)']);
+    expect(logs).toEqual(['HTTP GET https://slow.example: no answer within 1000 ms (2 requests, redirects included)']);
   });
 
   it('gives the answer when the redirects fit in it', () => {

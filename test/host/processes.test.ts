@@ -79,3 +79,33 @@ describe('two processes on one system', () => {
     expect(store.read(SYSTEM)!.settings.device_cache).toBeUndefined();
   }, 30000);
 });
+
+describe('many processes on one lock', () => {
+  const CONTENDER = path.resolve('test/host/fixtures/lock-contender.ts');
+
+  function contend(...args: string[]): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
+    return ended(spawn(process.execPath, ['--import', 'tsx', CONTENDER, ...args], { stdio: ['ignore', 'ignore', 'pipe'] }));
+  }
+
+  it('four storing 400 keys each into one system keep all 1600', async () => {
+    const { dataDir, store } = freshSystem();
+    const runs = await Promise.all(['a', 'b', 'c', 'd'].map((p) => contend('keys', dataDir, SYSTEM, `${p}_`, '400')));
+    expect(runs).toEqual(Array(4).fill({ code: 0, signal: null, stderr: '' }));
+    const keys = Object.keys(store.read(SYSTEM)!.settings).filter((k) => /^[a-d]_\d+$/.test(k));
+    expect(keys).toHaveLength(1600);
+  }, 60000);
+
+  it.each([
+    ['six counting 1000 times each end at 6000', 6, 1000, false],
+    ['six counting 600 times each, among locks of dead processes to take over, end at 3600', 6, 600, true],
+  ])('%s, never two inside at once', async (_label, processes, times, stale) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-count-'));
+    const counter = path.join(dir, 'counter');
+    fs.writeFileSync(counter, '0');
+    const args = ['count', path.join(dir, '.sys.lock'), counter, String(times), ...(stale ? ['stale'] : [])];
+    const runs = await Promise.all(Array.from({ length: processes }, () => contend(...args)));
+    expect(runs).toEqual(Array(processes).fill({ code: 0, signal: null, stderr: '' }));
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(processes * times);
+    expect(fs.readdirSync(dir)).toEqual(['counter']);
+  }, 60000);
+});

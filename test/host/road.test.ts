@@ -9,7 +9,7 @@ import {
 } from '../../contract/index.ts';
 import { makeRegistry } from '../../host/connector-registry.ts';
 import { SettingsStore } from '../../host/settings-store.ts';
-import { createTestHost, registry as realRegistry } from '../helpers/host.ts';
+import { createTestHost, fixedAuthoriser, registry as realRegistry } from '../helpers/host.ts';
 
 type Extra = (DV: DV, _: Translate, calls: string[]) => Partial<ConnectorUnit>;
 
@@ -165,6 +165,28 @@ describe('the host road', () => {
     const { instance } = await t.add('OAuthConnector', { oauth: { access_token: 'given' } });
     expect(asked).toHaveLength(1);
     expect(instance.settingsRecord().access_token).toBe('given');
+  });
+
+  type Steps = ConnectorUnit['conn_configuration']['steps'];
+  const SIGN_IN: Steps[number] = { title: 'Sign in', type: 'oauth2', oauth2: { client_id: 'cid', client_secret: 'cs', authorize_uri: 'https://auth.example/a', token_uri: 'https://auth.example/t', redirect_uri: 'http://127.0.0.1/cb', secret_in_body: true } };
+  const CHECK: Steps[number] = { title: 'Check', type: 'progress', handler: 'validateConfiguration' };
+  const DONE: Steps[number] = { title: 'Done', type: 'standard', fields: [infoMessageField()] };
+  const RESULTS = { access_token: 'from-flow', refresh_token: 'r', expires_in: '3600' };
+
+  it.each([
+    ['a later handler whose payload carries the params on', [SIGN_IN, CHECK, DONE], (p: Params) => ({ ...p, uniqueId: 'U' }), RESULTS, []],
+    ['a later handler whose payload holds keys of its own only', [SIGN_IN, CHECK, DONE], (p: Params) => ({ uniqueId: 'U', my_accesstoken: String(p.access_token) }),
+      { my_accesstoken: 'from-flow' }, Object.keys(RESULTS)],
+    ['no handler after it', [CHECK, SIGN_IN, DONE], () => ({ uniqueId: 'U' }), RESULTS, []],
+  ] as [string, Steps, (p: Params) => Params, Record<string, string>, string[]][])('keeps what an OAuth step gave as %s says', async (_label, steps, payload, kept, dropped) => {
+    const { definition } = recordingConnector('OAuthConnector', () => ({
+      validateConfiguration: (params: Params) => success('ok', payload(params)),
+    }), steps);
+    const t = createTestHost({ registry: makeRegistry([definition]), authoriser: fixedAuthoriser(RESULTS) });
+    const { instance } = await t.add('OAuthConnector');
+    const settings = instance.settingsRecord();
+    expect(settings).toMatchObject(kept);
+    for (const key of dropped) expect(settings).not.toHaveProperty(key);
   });
 
   it('stops the wizard on an error result and keeps nothing', async () => {

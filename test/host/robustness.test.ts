@@ -7,18 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectorDefinition } from '../../contract/index.ts';
 import { misbehave, text } from '../fakes/http-fake.ts';
 import { escapeControlChars } from '../../shared/log-text.ts';
-import { BAD_ANSWERS, answerOf, appParam, everyAppParam, exercise, replyText } from '../helpers/cross-connector.ts';
+import { BAD_ANSWERS, STORED_PAST_SEARCH, answerOf, appParam, everyAppParam, exercise, replyText } from '../helpers/cross-connector.ts';
 import { createTestHost, expectNoSecrets, registry } from '../helpers/host.ts';
-
-/** Stored settings that take a connector past its search, so that the bad answers reach its reads and actions. */
-const STORED: Record<string, Record<string, string>> = {
-  SonosConnector: {
-    sonos_ip: '10.0.0.5:1400',
-    sonos_zones: JSON.stringify([{ name: 'Salon', ip: '10.0.0.5:1400', uuid: 'RINCON_A:1', unituuid: 'RINCON_A' }]),
-    sonos_playlists: JSON.stringify([{ SonosPlayList: [{ Id: 'X', Title: 'List', EnqueuedURI: 'file:///jffs/settings/savedqueues.rsq#1' }], SonosFavoritePlayList: [] }]),
-    'DCURPL_RINCONA:1sonosqueue': JSON.stringify([{ Id: 'Q:0/1', Title: 'Song' }]),
-  },
-};
 
 const cases = registry.all().flatMap((d) => BAD_ANSWERS.map(([label, kind]) => [d.unitName, label, d, kind] as const));
 
@@ -29,7 +19,7 @@ describe('every connector against bad answers', () => {
     t.transport.setTcpFallback(() => replyText(kind));
     t.transport.setUpnpDevices([{ manufacturer: 'x', deviceType: 'y', friendlyName: 'z', udn: 'uuid:1', baseURL: 'garbage' }]);
     t.host.store.write('robust-a', {
-      connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true', ...STORED[definition.unitName] },
+      connector: definition.unitName, settings: { uniqueId: 'ROBUST', pref_activated: 'true', ...STORED_PAST_SEARCH[definition.unitName] },
     });
     const first = t.open('robust-a');
     exercise(first, {});

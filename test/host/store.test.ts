@@ -186,6 +186,80 @@ describe('session cookies', () => {
   });
 });
 
+describe('cookies that expire', () => {
+  /** A Cookie header's cookies in the order of their names. */
+  const inOrder = (header: string) => header.split('; ').sort().join('; ');
+
+  /** A cloud behind a balancer that sets a cookie of a new name with every answer, for one second. */
+  function balancedCloud(transport: InProcessTransport, sent: string[], extra: (n: number) => string[] = () => []): void {
+    let n = 0;
+    transport.mount('https://cloud.example', (req) => {
+      sent.push(req.headers.cookie ?? '');
+      n++;
+      const cookies = [`lb_${n}=1; Max-Age=1; Path=/`, ...extra(n)];
+      if (n === 1) cookies.push('session=abc; Max-Age=3600; Path=/');
+      return { headers: { 'Set-Cookie': cookies }, body: 'ok' };
+    });
+  }
+
+  function balancedSystem(extra?: (n: number) => string[]) {
+    const transport = new InProcessTransport();
+    const sent: string[] = [];
+    balancedCloud(transport, sent, extra);
+    const definition = scripted((DV) => (DV.httpGetSync('https://cloud.example/data'), true));
+    const t = createTestHost({ registry: makeRegistry([definition]), transport });
+    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC' } });
+    return { t, sent, instance: t.open(SYSTEM), stored: () => Object.values(t.host.store.read(SYSTEM)?.cookies ?? {}).map((c) => String(c.key)).sort() };
+  }
+
+  it.each([
+    ['2 s apart: none is sent again', 2000, (n: number) => (n === 1 ? '' : 'session=abc'), ['lb_20', 'session']],
+    ['half a second apart: each is sent once, then never, however often it was sent', 500, (n: number) => (n === 1 ? '' : `lb_${n - 1}=1; session=abc`), ['lb_19', 'lb_20', 'session']],
+  ])('go a second after a balancer set them, with refreshes %s', (_label, gapMs, cookieOf, kept) => {
+    const { t, sent, instance, stored } = balancedSystem();
+    for (let n = 1; n <= 20; n++) {
+      instance.refresh();
+      t.clock.advance(gapMs);
+    }
+    expect(sent.map(inOrder)).toEqual(Array.from({ length: 20 }, (_, i) => cookieOf(i + 1)));
+    t.clock.advance(-gapMs);
+    expect(stored()).toEqual(kept);
+  });
+
+  it.each([
+    ['Max-Age=0', 'session=; Max-Age=0; Path=/'],
+    ['an Expires in the past', 'session=; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=/'],
+  ])('go when the answer sets them again with %s', (_label, line) => {
+    const { t, instance, sent, stored } = balancedSystem((n) => (n === 2 ? [line] : []));
+    for (let n = 1; n <= 3; n++) {
+      instance.refresh();
+      t.clock.advance(2000);
+    }
+    expect(sent).toEqual(['', 'session=abc', '']);
+    expect(stored()).toEqual(['lb_3']);
+  });
+
+  it('that another process stored, or an older host in the cookie library\'s own form, are not sent and go at the next write', () => {
+    const { t, sent, instance } = balancedSystem();
+    const now = t.clock.now();
+    const cookie = (key: string, extra: Record<string, unknown>) => ({ key, value: '1', domain: 'cloud.example', path: '/', hostOnly: true, ...extra });
+    t.host.store.update(SYSTEM, (current) => ({
+      ...current!,
+      cookies: {
+        'cloud.example;/;gone': cookie('gone', { expires: new Date(now - 1).toISOString() }),
+        'cloud.example;/;old': cookie('old', { maxAge: 1, creation: new Date(now - 5000).toISOString(), lastAccessed: new Date(now - 5000).toISOString() }),
+        'cloud.example;/;live': cookie('live', { expires: new Date(now + 60_000).toISOString() }),
+        'cloud.example;/;used': cookie('used', { maxAge: 60, creation: new Date(now - 5000).toISOString(), lastAccessed: new Date(now - 5000).toISOString() }),
+      },
+    }));
+    instance.refresh();
+    expect(sent.map(inOrder)).toEqual(['live=1; used=1']);
+    expect(Object.keys(t.host.store.read(SYSTEM)!.cookies!).sort()).toEqual([
+      'cloud.example;/;lb_1', 'cloud.example;/;live', 'cloud.example;/;session', 'cloud.example;/;used',
+    ]);
+  });
+});
+
 describe('the data directory', () => {
   it('is left as the user has it; only the store inside is closed to others', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-data-'));

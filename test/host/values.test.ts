@@ -1,7 +1,7 @@
 /** The contract's guarded readers, the address encoding every connector uses, and the copies the host keeps of states. */
 
 import { describe, expect, it } from 'vitest';
-import { encodeComponent, genRandomId, parseRecord, readDataParam, toNumber } from '../../contract/index.ts';
+import { encodeComponent, genRandomId, parseRecord, pathSegment, readDataParam, toNumber } from '../../contract/index.ts';
 import { copyValue, DeviceRegistry } from '../../host/device-registry.ts';
 import { makeDV } from '../../host/dv.ts';
 import { InProcessTransport } from '../../host/in-process-transport.ts';
@@ -16,6 +16,29 @@ describe('encodeComponent', () => {
     ['\uDC00', '%EF%BF%BD'],
   ])('%j becomes %j without throwing', (input, expected) => {
     expect(encodeComponent(input)).toBe(expected);
+  });
+});
+
+describe('pathSegment', () => {
+  it.each([
+    ['dev-1_A.b~', 'dev-1_A.b~'],
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['...', '...'],
+    ['.hidden', '.hidden'],
+    ['%2e%2e', '%252e%252e'],
+    ['x\uD800y', 'x%EF%BF%BDy'],
+  ])('%j becomes the segment %j', (input, expected) => {
+    expect(pathSegment(input)).toBe(expected);
+  });
+
+  it.each([[''], ['.'], ['..']])('%j is no segment', (input) => {
+    expect(pathSegment(input)).toBeNull();
+  });
+
+  // What the segment must never do once the URL parser has read the address.
+  it.each([['a/b'], ['%2e%2e'], ['...'], ['.hidden'], ['a?b']])('%j stays one segment of its address', (input) => {
+    const segment = String(pathSegment(input));
+    expect(new URL(`https://h.example/items/${segment}/start`).pathname).toBe(`/items/${segment}/start`);
   });
 });
 

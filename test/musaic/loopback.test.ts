@@ -4,11 +4,10 @@
  */
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { serve } from '../fakes/musaic-fake.ts';
-import type { RunningFake } from '../fakes/serve.ts';
+import { serve, type ServedMusaic } from '../fakes/musaic-fake.ts';
 import { dorvelaWith } from '../helpers/dorvela-cli.ts';
 
-let running: RunningFake | undefined;
+let running: ServedMusaic | undefined;
 afterEach(async () => {
   await running?.close();
   running = undefined;
@@ -18,9 +17,10 @@ const SYSTEM = 'musaic-musaic-0a1b2c';
 
 describe('the fake Musaic speakers on loopback', () => {
   it('are found by the search, driven by dorvela, and move to a new address on demand', async () => {
-    running = await serve(0);
-    const searchPort = /127\.0\.0\.1:(\d+)/.exec(running.lines.find((l) => l.startsWith('UPnP')) ?? '')?.[1];
-    const dorvela = dorvelaWith({});
+    // Each unit on a port of the system's choosing; the connector's fixed port reaches it through --route.
+    running = await serve(0, 0);
+    const { searchPort } = running;
+    const dorvela = dorvelaWith({}, running.routes());
     const ssdp = `--ssdp=127.0.0.1:${searchPort}`;
     const added = await dorvela(ssdp, 'add', 'Musaic');
     expect(added.slice(-2)).toEqual(['2 Musaic speaker(s) found.', SYSTEM]);
@@ -29,9 +29,12 @@ describe('the fake Musaic speakers on loopback', () => {
     expect(shown.devices.find((d) => d.id === 'DP_musaic-0a1b2c')?.states.setinfosPlayer?.[0]).toMatchObject({ title: 'Blue in Green' });
     expect(shown.devices.find((d) => d.id === 'DS_musaic-3d4e5f')?.states.setMultiSwitchValue).toEqual(['bluetooth']);
 
+    const before = running.unitAddress('musaic-0a1b2c');
     const moved = await fetch(`http://127.0.0.1:${searchPort}/move?unit=musaic-0a1b2c&ip=127.0.0.4`, { method: 'POST' });
-    expect(await moved.text()).toBe('Kitchen now at 127.0.0.4\n');
-    expect(await (await fetch('http://127.0.0.4:46000/api/speaker')).json()).toMatchObject({ title: 'Blue in Green' });
-    await expect(fetch('http://127.0.0.2:46000/api/speaker')).rejects.toThrow();
+    const now = running.unitAddress('musaic-0a1b2c');
+    expect(now).toMatch(/^127\.0\.0\.4:\d+$/);
+    expect(await moved.text()).toBe(`Kitchen now at ${now}\n`);
+    expect(await (await fetch(`http://${now}/api/speaker`)).json()).toMatchObject({ title: 'Blue in Green' });
+    await expect(fetch(`http://${before}/api/speaker`)).rejects.toThrow();
   }, 90_000);
 });

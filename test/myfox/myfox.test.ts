@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
 import {
-  API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, } from '../fakes/myfox-fake.ts';
+  API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, defaultSites, } from '../fakes/myfox-fake.ts';
 import { expectNoSecrets } from '../helpers/host.ts';
 import { UNIT, NOW, HOUR, APP_PARAMS, API, myfoxHost, addMyfox } from './setup.ts';
 
@@ -20,6 +20,8 @@ describe('adding a Myfox site', () => {
       uniqueId: 'S-200', myfoxsec_site: 'S-200', myfoxsec_accesstoken: grant.access_token, myfoxsec_refreshtoken: grant.refresh_token,
       myfoxsec_expiretime: String(NOW + 3600_000), myfoxsec_refresh: '30000', pref_systemname: 'Cottage', pref_activated: 'true',
     });
+    // The tokens are kept under the connector's own keys only: no second copy that is never renewed.
+    for (const key of ['access_token', 'refresh_token', 'expires_in']) expect(inst.settingsRecord()).not.toHaveProperty(key);
     expect(inst.call('getRefreshRate')).toBe('30000');
   });
 
@@ -45,12 +47,25 @@ describe('adding a Myfox site', () => {
     expect(t.seen.at(-2)?.step.fields?.[1]?.name).toBe('Site MyFox');
   });
 
+  /** The account's sites, the first ones under these ids. */
+  const sitesUnder = (...ids: string[]) => defaultSites().map((site, n) => ({ ...site, site_id: ids[n] ?? site.site_id }));
+
   it.each([
     ['no site', { sites: [] }, 'No site is attached to this account'],
+    ['only sites whose ids cannot be path segments', { sites: sitesUnder('..', '.') }, 'No site is attached to this account'],
   ])('fails for an account with %s', async (_label, options, message) => {
     const setup = myfoxHost(options);
     const grant = setup.fake.issue();
     await expect(setup.t.add(UNIT, { oauth: { ...grant, expires_in: '3600' } })).rejects.toThrow(message);
+  });
+
+  it.each(['..', '.', ''])('leaves out a site of the id %j, whose every request would climb or empty its path', async (id) => {
+    const { t, inst } = await addMyfox({ sites: sitesUnder(id) });
+    expect(t.seen.at(-2)?.context.lists.myfoxsec_site?.values).toEqual([{ id: 'S-200', name: 'Cottage' }]);
+    expect(inst.settingsRecord().myfoxsec_site).toBe('S-200');
+    expect(t.transport.requests.map((r) => pathOf(r.url)).filter((p) => !p.startsWith('/v3/site/S-200') && p !== '/v3/site')).toEqual([
+      '/v3/dictionary/public/en_US', '/v3/dictionary/public/fr_FR',
+    ]);
   });
 
   it.each([

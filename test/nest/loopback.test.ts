@@ -1,6 +1,6 @@
 /** The fake Nest cloud on a loopback port, as `npm run fake -- nest` serves it: its event stream and `dorvela`. */
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -58,17 +58,21 @@ describe('the fake Nest cloud on loopback', () => {
     expect(errors).toEqual(['the server refused the stream (HTTP 401)']);
   });
 
-  it('serves dorvela as the README says: add, a set point, removal with the token revoked', async () => {
+  /** The fake cloud on loopback, and `dorvela` pointed at it as the README's lines do. */
+  async function trial() {
     const fake = createFake();
     server = await serveOnLoopback(fake);
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-nest-'));
     const params = path.join(data, 'nest.json');
     fs.writeFileSync(params, JSON.stringify({ ...APP_PARAMS, push_base_url: server.url }));
-    const dorvela = async (...args: string[]) =>
-      (await run(process.execPath, [
-        BIN, '--data', data, '--params', params, `--route=${API_ORIGIN}=${server!.url}`, `--route=${REVOKE_ORIGIN}=${server!.url}`, ...args,
-      ], { env: { ...process.env, DORVELA_PARAMS: '' } })).stdout;
+    const args = [BIN, '--data', data, '--params', params, `--route=${API_ORIGIN}=${server.url}`, `--route=${REVOKE_ORIGIN}=${server.url}`];
+    const options = { env: { ...process.env, DORVELA_PARAMS: '' } };
+    const dorvela = async (...more: string[]) => (await run(process.execPath, [...args, ...more], options)).stdout;
+    return { fake, data, args, options, dorvela };
+  }
 
+  it('serves dorvela as the README says: add, a set point, removal with the token revoked', async () => {
+    const { fake, data, dorvela } = await trial();
     const added = (await dorvela('add', 'Nest', '--set', `access_token=${DEMO_ACCESS_TOKEN}`)).trim().split('\n');
     expect(added[0]).toBe('Connected to Nest ecosystem');
     const id = added.at(-1)!;
@@ -85,5 +89,25 @@ describe('the fake Nest cloud on loopback', () => {
     const logs = fs.readdirSync(path.join(data, 'instances')).filter((f) => f.endsWith('.log'))
       .map((f) => fs.readFileSync(path.join(data, 'instances', f), 'utf8')).join('\n');
     expect(logs).not.toContain(DEMO_ACCESS_TOKEN);
+  }, 60_000);
+
+  it('ends a watch by itself when the system is removed in another shell', async () => {
+    const { fake, args, options, dorvela } = await trial();
+    const id = (await dorvela('add', 'Nest', '--set', `access_token=${DEMO_ACCESS_TOKEN}`)).trim().split('\n').at(-1)!;
+
+    const watch = spawn(process.execPath, [...args, 'watch', id], { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    watch.stdout.on('data', (chunk) => { stdout += String(chunk); });
+    watch.stderr.on('data', (chunk) => { stderr += String(chunk); });
+    const exit = new Promise<number | null>((resolve) => watch.on('exit', (code) => resolve(code)));
+    try {
+      await eventually(() => stdout.includes('waiting for pushed changes (Ctrl-C to stop)') && fake.openStreams === 1, 30_000);
+      await dorvela('remove', id);
+      expect(await exit).toBe(0);
+      expect(stderr).toContain(`dorvela: ${id} was removed; watch ends`);
+    } finally {
+      watch.kill();
+    }
   }, 60_000);
 });

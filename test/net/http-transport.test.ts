@@ -140,7 +140,7 @@ describe('requests', () => {
     expect(bytes({ encoding }, 'not compressed at all')).toEqual({ error: `the ${encoding} answer could not be decompressed` });
     const logs: string[] = [];
     new DvHttp(transport, (l) => logs.push(l)).get(`${servers.base}/bytes?encoding=${encoding}&hex=00ff`);
-    expect(logs).toEqual([`HTTP GET ${servers.base}/bytes: no answer (the ${encoding} answer could not be decompressed)`]);
+    expect(logs).toEqual([`HTTP GET ${servers.base}: no answer (the ${encoding} answer could not be decompressed)`]);
   });
 
   it('gives set-cookie back as a list', () => {
@@ -174,17 +174,27 @@ describe('failures come back as reasons, never as exceptions', () => {
     expect(transport.request({ method: 'GET', url: url(), headers: {}, body: '', timeoutMs: 3000 })).toEqual({ error: reason });
   });
 
+  it('answers a reserved name at once on a connection of its own too, without asking a resolver', () => {
+    const started = Date.now();
+    expect(transport.request({ method: 'POST', url: 'http://player.invalid:1400/x', headers: { CONNECTION: 'close' }, body: '', timeoutMs: 3000 }))
+      .toEqual({ error: 'unknown host' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('refuses a header value that would split the request', () => {
     expect(transport.request(req('GET', '/echo', { headers: { 'X-Name': 'a\r\nInjected: yes' } }))).toEqual({ error: 'invalid request header' });
   });
 
-  it('refuses a self-signed certificate, and accepts it when it is trusted explicitly', () => {
+  it.each([
+    ['on a kept-alive connection', {}],
+    ['on a connection of its own ("Connection: close")', { Connection: 'close' }],
+  ])('refuses a self-signed certificate, and accepts it when it is trusted explicitly, %s', (_label, headers: Record<string, string>) => {
     const url = `https://127.0.0.1:${httpsPort}/echo`;
-    const refused = transport.request({ method: 'GET', url, headers: {}, body: '', timeoutMs: 3000 });
+    const refused = transport.request({ method: 'GET', url, headers, body: '', timeoutMs: 3000 });
     expect(isFailure(refused) && refused.error).toMatch(/^TLS failure/);
     const trusting = createNetworkTransport({ extraCaCertificates: [cert] });
     try {
-      expect(trusting.request({ method: 'GET', url, headers: {}, body: '', timeoutMs: 3000 })).toMatchObject({ status: 200 });
+      expect(trusting.request({ method: 'GET', url, headers, body: '', timeoutMs: 3000 })).toMatchObject({ status: 200 });
     } finally {
       trusting.close();
     }
@@ -259,14 +269,15 @@ describe('address map', () => {
 describe('several threads wait at once', () => {
   it('runs two slow calls from two threads side by side', async () => {
     const { Worker } = await import('node:worker_threads');
-    const run = () => new Promise<{ start: number; end: number; body: string }>((resolve, reject) => {
-      const w = new Worker(new URL('./helpers/slow-call-worker.mjs', import.meta.url), { workerData: { url: `${servers.base}/slow?ms=800` } });
+    // The server answers both only once both wait at once; calls made one after the other
+    // would each be answered "alone" after the wait.
+    const meeting = `${servers.base}/meet?key=${Math.random().toString(36).slice(2)}&n=2&ms=8000`;
+    const run = () => new Promise<{ body: string }>((resolve, reject) => {
+      const w = new Worker(new URL('./helpers/slow-call-worker.mjs', import.meta.url), { workerData: { url: meeting } });
       w.once('message', resolve);
       w.once('error', reject);
     });
     const [a, b] = await Promise.all([run(), run()]);
-    expect([a?.body, b?.body]).toEqual(['late', 'late']);
-    // Both calls were waiting during the same stretch of time.
-    expect(Math.max(a!.start, b!.start)).toBeLessThan(Math.min(a!.end, b!.end));
-  });
+    expect([a?.body, b?.body]).toEqual(['together', 'together']);
+  }, 30000);
 });

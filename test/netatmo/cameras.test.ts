@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { isLocalNetworkUrl } from '../../Resources/NetatmoWeatherConnector.ts';
+import { json } from '../fakes/http-fake.ts';
 import { API_ORIGIN, CAMERA_LAN_ORIGIN, VPN_ORIGIN } from '../fakes/netatmo-fake.ts';
 import { expectNoSecrets } from '../helpers/host.ts';
 import { HOME, LOCAL_CAMERA, REMOTE_CAMERA, addNetatmo, callsTo } from './setup.ts';
@@ -108,12 +109,25 @@ describe('the camera\'s address', () => {
     expect(isLocalNetworkUrl(address)).toBe(expected);
   });
 
-  it('logs neither camera address, both of which carry the camera\'s key', async () => {
+  it.each([
+    ['the local ping answers garbage', (f: Setup['fake']) => f.failNext('garbage', '/cam20key/')],
+    ['the VPN ping gets no answer', (f: Setup['fake']) => f.failNext('none', '/restricted/10.255.0.20/')],
+    ['the camera does not answer locally', (f: Setup['fake']) => { f.cameraNet.get('70:ee:50:00:00:20')!.answersLocally = false; }],
+  ])('logs neither camera address, both of which carry the camera\'s key, when %s', async (label, spoil) => {
     const { t, fake, inst } = await addNetatmo(CAMERA_ONLY);
-    fake.failNext('garbage', '/cam20key/');
+    spoil(fake);
     inst.refresh();
-    expect(inst.logs.filter((l) => !l.startsWith('HTTP ')).some((l) => l.includes('cam20key') || l.includes('cam30key'))).toBe(false);
-    expectNoSecrets(t, ['snapkey-1', 'facekey-1']);
+    // The host's failure lines included: a camera that does not answer is named by its origin alone.
+    expect(inst.logs.some((l) => l.startsWith('HTTP GET'))).toBe(!label.includes('garbage'));
+    expectNoSecrets(t, ['cam20key', 'cam30key', 'restricted/10.255.0.20', 'snapkey-1', 'facekey-1']);
+  });
+
+  it('logs no camera address when a ping is refused with the address quoted', async () => {
+    const { t, inst } = await addNetatmo(CAMERA_ONLY);
+    t.transport.override((req, mounted) => (req.path.endsWith('/command/ping') ? json({ error: `no route to ${req.url.href}` }, 404) : mounted()));
+    inst.refresh();
+    expect(inst.device('DCAM_70:ee:50:00:00:20')?.params.vpnurl).toBe(LOCAL_VPN);
+    expectNoSecrets(t, ['cam20key', 'cam30key', 'restricted/10.255.0.20', 'snapkey-1', 'facekey-1']);
   });
 });
 
@@ -169,6 +183,19 @@ describe('door tags and events', () => {
     home.events = [];
     inst.refresh();
     expect(events(inst)).toEqual({});
+  });
+
+  it.each(['..', '.'])('links no video of the id %j, which would name another of the camera\'s addresses', async (videoId) => {
+    const { fake, inst } = await addNetatmo(CAMERA_ONLY);
+    fake.homes[0]!.events = [
+      { id: 'a', time: 1, camera_id: '70:ee:50:00:00:30', video_id: videoId, video_status: 'available', message: 'bare' },
+      { id: 'b', time: 2, camera_id: '70:ee:50:00:00:30', video_id: videoId, video_status: 'available', message: 'shot', snapshot: { id: 'snap-b', key: 'snapkey-b' } },
+    ];
+    inst.refresh();
+    expect(events(inst)).toEqual({
+      a: { id: 'a', timestamp: 1, name: 'a', desc: 'bare' },
+      b: { id: 'b', timestamp: 2, icon: picture('snap-b', 'snapkey-b'), name: 'b', desc: 'shot', link: picture('snap-b', 'snapkey-b') },
+    });
   });
 
   it.each([

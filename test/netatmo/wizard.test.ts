@@ -102,6 +102,8 @@ describe('adding a Netatmo account', () => {
     for (const key of ['access_token', 'refresh_token', 'expires_in', 'netatmo_login', 'netatmo_password']) {
       expect(result.payload).not.toHaveProperty(key);
     }
+    // Nor does the system added through the wizard keep them: the payload alone decides.
+    for (const key of ['access_token', 'refresh_token', 'expires_in']) expect(inst.settingsRecord()).not.toHaveProperty(key);
     expect(inst.logs.some((l) => l.startsWith('Validating configuration ') && l.includes('Maison'))).toBe(true);
     expectNoSecrets(t, [grant.access_token, grant.refresh_token, 'old-access-token-1', 'old-refresh-token-1', 'weather@example.com', 'Hunter2-secret']);
   });

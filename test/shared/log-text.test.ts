@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { escapeControlChars, redactSecrets, REPLY_LOG_LIMIT, replyForLog } from '../../shared/log-text.ts';
+import {
+  basicPair, escapeControlChars, redactedReplyForLog, redactSecrets, REPLY_LOG_LIMIT, replyForLog, replyForLogWithout, SecretRedactor,
+} from '../../shared/log-text.ts';
 
 describe('outside text in a log line', () => {
   it.each([
@@ -41,6 +43,9 @@ describe('secrets in outside text', () => {
     ['percent-encoded with small digits', 'a%20b%2fc%2b%c3%a9%22d'],
     ['form-encoded', 'a+b%2Fc%2B%C3%A9%22d'],
     ['JSON-escaped', 'a b/c+é\\"d'],
+    ['JSON-escaped with "/" escaped', 'a b\\/c+é\\"d'],
+    ['HTML-escaped', 'a b/c+é&quot;d'],
+    ['as a path writes it', 'a%20b/c+%C3%A9%22d'],
     ['in Base64', Buffer.from(secret).toString('base64')],
   ])('cuts out the %s form', (_form, echoed) => {
     expect(redactSecrets(`refused: ${echoed}.`, [secret])).toBe('refused: [redacted].');
@@ -48,5 +53,43 @@ describe('secrets in outside text', () => {
 
   it('leaves a secret too short to tell from ordinary text', () => {
     expect(redactSecrets('the id is abc', ['abc', ''])).toBe('the id is abc');
+  });
+});
+
+describe('a reply quoted in a connector\'s line', () => {
+  const TOKEN = 'tok+en/42';
+
+  it.each([
+    ['a secret across the length limit', `${'x'.repeat(REPLY_LOG_LIMIT - 4)}${TOKEN} and more`],
+    ['a secret in a record', { error: { message: `Bearer ${TOKEN}` } }],
+    ['a secret on a line of its own', `refused\r\nauthorization: Bearer ${TOKEN}`],
+  ])('loses %s before it is cut and put on one line', (_label, reply) => {
+    const line = redactedReplyForLog(reply, [TOKEN, null, undefined]);
+    expect(line).toContain('[red');
+    // Not even a part of it is left: the cut came after the redaction.
+    expect(line).not.toMatch(/tok\+?/);
+    expect(line).not.toMatch(/[\r\n]/);
+  });
+
+  it('takes the Basic pair out, raw and in the Base64 an Authorization header carries', () => {
+    const pair = basicPair('admin', 'pa:ss');
+    const header = `Basic ${Buffer.from('admin:pa:ss').toString('base64')}`;
+    expect(redactedReplyForLog(`echo: ${header} / admin:pa:ss`, [pair])).toBe('echo: Basic [redacted] / [redacted]');
+    expect([basicPair('admin', ''), basicPair(undefined, 'pw12')]).toEqual([null, ':pw12']);
+  });
+
+  it('reads the secrets afresh at each line (a token changes when it is refreshed)', () => {
+    let token = 'first-token';
+    const forLog = replyForLogWithout(() => [token]);
+    expect(forLog('bad first-token')).toBe('bad [redacted]');
+    token = 'second-token';
+    expect(forLog('bad first-token, bad second-token')).toBe('bad first-token, bad [redacted]');
+  });
+
+  it('leaves a text without secrets as it is, and finds every secret of a set in one pass', () => {
+    const redactor = new SecretRedactor(['alpha-1', 'beta-22', 'al', null]);
+    expect(redactor.redact('no secret here')).toBe('no secret here');
+    expect(redactor.redact('alpha-1 beta-22 al YWxwaGEtMQ==')).toBe('[redacted] [redacted] al [redacted]');
+    expect(new SecretRedactor([]).empty).toBe(true);
   });
 });

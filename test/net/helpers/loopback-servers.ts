@@ -11,6 +11,7 @@ import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { createMdnsResponder, mdnsAnswer } from '../../fakes/mdns-responder.ts';
+import { closingPeer } from './closing-peer.ts';
 import { createSsdpResponder, ssdpAnswer } from '../../fakes/ssdp-responder.ts';
 import { TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, sameName, type DnsRecord } from '../../../host/net/dns-packet.ts';
 
@@ -58,6 +59,9 @@ const DESCRIPTION = (name: string, udn: string, type: string, maker: string, wit
   </device>
 </root>`;
 
+/** Requests held at /meet, by key. */
+const meetings = new Map<string, http.ServerResponse[]>();
+
 async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const body = await readBody(req);
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -70,6 +74,21 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     const code = Number(path.slice('/status/'.length));
     res.writeHead(code, { 'Content-Type': 'text/plain' });
     res.end(`body of ${code}`);
+  } else if (path === '/meet') {
+    // Held until `n` requests of the same key wait together (then each gets "together"), or
+    // for `ms` (then "alone"): calls that really run side by side meet, whatever the load.
+    const key = url.searchParams.get('key') ?? '';
+    const waiting = meetings.get(key) ?? [];
+    meetings.set(key, waiting);
+    waiting.push(res);
+    if (waiting.length >= Number(url.searchParams.get('n') ?? 2)) {
+      meetings.delete(key);
+      for (const other of waiting) if (!other.destroyed) other.end('together');
+    } else {
+      setTimeout(() => {
+        if (!res.writableEnded && !res.destroyed) res.end('alone');
+      }, Number(url.searchParams.get('ms') ?? 5000));
+    }
   } else if (path === '/slow') {
     setTimeout(() => {
       if (!res.destroyed) res.end('late');
@@ -213,6 +232,7 @@ function bindUdp(socket: dgram.Socket): Promise<number> {
 
 const httpServer = http.createServer((req, res) => void handle(req, res));
 let httpsServer: https.Server | null = null;
+const peer = closingPeer();
 
 type Command = { id: number; cmd: string; args?: Record<string, unknown> };
 
@@ -231,6 +251,10 @@ async function run(command: Command): Promise<unknown> {
       httpsServer = https.createServer({ key: String(args.key), cert: String(args.cert) }, (req, res) => void handle(req, res));
       return listen(httpsServer);
     }
+    case 'startClosingPeer':
+      return listen(peer.server);
+    case 'closingPeerSeen':
+      return { received: peer.received.map((r) => ({ ...r })), connections: peer.connections() };
     case 'received':
       return received.map((r) => ({ ...r }));
     case 'clearReceived':

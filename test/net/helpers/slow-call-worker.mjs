@@ -6,10 +6,8 @@ import { register } from 'tsx/esm/api';
 register();
 const { createNetworkTransport } = await import('../../../host/net/index.ts');
 const transport = createNetworkTransport();
-// The first call starts the network worker; the measured one comes after it.
-transport.request({ method: 'GET', url: workerData.url.replace(/slow.*/, 'status/404'), headers: {}, body: '', timeoutMs: 5000 });
-const start = Date.now();
-const result = transport.request({ method: 'GET', url: workerData.url, headers: {}, body: '', timeoutMs: 5000 });
-const end = Date.now();
+// The first call starts the network worker; the call that waits comes after it.
+transport.request({ method: 'GET', url: new URL('/status/404', workerData.url).href, headers: {}, body: '', timeoutMs: 5000 });
+const result = transport.request({ method: 'GET', url: workerData.url, headers: {}, body: '', timeoutMs: 15000 });
 transport.close();
-parentPort.postMessage({ start, end, body: result.body ?? result.error });
+parentPort.postMessage({ body: result.body ?? result.error });
