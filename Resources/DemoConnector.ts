@@ -42,6 +42,7 @@ export default defineConnector({
   unitName: 'DemoConnector',
   lang: DemoConnector_lang,
   hasIcon: true,
+  offline: true,
   create: (DV, _, env) => {
     /** A uniform real in [a, b). */
     const real = (a: number, b: number) => a + env.random() * (b - a);

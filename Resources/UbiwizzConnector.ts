@@ -239,10 +239,14 @@ function shownLevel(value: unknown): number | undefined {
   return level === 99 ? 100 : level;
 }
 
+/** The setup record, when the value is one with a root place. */
+function setupRecordOf(value: unknown): JsonRecord | undefined {
+  return isRecord(value) && isRecord(value.rootPlace) ? value : undefined;
+}
+
 /** The setup record, when the text reads as one with a root place. */
 function setupOf(text: string | null | undefined): JsonRecord | undefined {
-  const setup = parseRecord(text);
-  return setup && isRecord(setup.rootPlace) ? setup : undefined;
+  return setupRecordOf(parseRecord(text));
 }
 
 /** A JSON.parse error message for a log line. */
@@ -357,8 +361,11 @@ export default defineConnector({
       return false;
     }
 
-    /** One request; a refusal for want of a login gets one new login and one repeat, whose reply comes back as it is. */
-    function callAPIImpl(path: string, method: 'GET' | 'POST', body = ''): string | undefined {
+    /**
+     * One request; a refusal for want of a login gets one new login and one repeat, whose reply
+     * comes back as it is. Gives the reply with what it parses to (undefined when it is not JSON).
+     */
+    function callAPIImpl(path: string, method: 'GET' | 'POST', body = ''): { reply: string; value: unknown } | undefined {
       const url = builFinalUrl(path);
       if (url === undefined) return undefined;
       const send = (): string => (method === 'POST'
@@ -367,13 +374,15 @@ export default defineConnector({
       const reply = send();
       const parsed = tryParseJson(reply);
       if (parsed === undefined) logReply('Error3 ubiwizz decode ', reply);
-      if (!isRefusal(parsed)) return reply;
+      if (!isRefusal(parsed)) return { reply, value: parsed };
       DV.dv_log('We are not connected case 1. Login required...');
-      return loginAgain() ? send() : undefined;
+      if (!loginAgain()) return undefined;
+      const again = send();
+      return { reply: again, value: tryParseJson(again) };
     }
 
-    const callAPI = (path: string): string | undefined => callAPIImpl(path, 'GET');
-    const callAPIPost = (path: string, body: string): string | undefined => callAPIImpl(path, 'POST', body);
+    const askAPI = (path: string) => callAPIImpl(path, 'GET');
+    const callAPIPost = (path: string, body: string): string | undefined => callAPIImpl(path, 'POST', body)?.reply;
 
     // -------------------------------------------------------------------------------------------
     // The wizard's handler
@@ -605,20 +614,21 @@ export default defineConnector({
      * the same answer, so that a cloud that answers badly does not empty what was shown.
      */
     function cloudDefinitions(): Definitions | undefined {
-      const freshSetup = callAPI('setup');
-      const freshGroups = callAPI('actionGroups');
+      const fresh = askAPI('setup');
+      const freshGroups = askAPI('actionGroups');
       const cachedSetup = cache.read(KEY_DEVICES);
-      let setupText = freshSetup;
-      if (setupOf(freshSetup) === undefined) {
-        logReply(tryParseJson(freshSetup) === undefined ? 'Error requesting JSON.parse getdevices ' : 'Error : invalid setup JSON : ', freshSetup);
-        setupText = setupOf(cachedSetup) === undefined ? undefined : (cachedSetup as string);
+      let setupText = fresh?.reply;
+      let setup = setupRecordOf(fresh?.value);
+      if (setup === undefined) {
+        logReply(fresh?.value === undefined ? 'Error requesting JSON.parse getdevices ' : 'Error : invalid setup JSON : ', fresh?.reply);
+        setup = setupOf(cachedSetup);
+        setupText = setup === undefined ? undefined : (cachedSetup as string);
         if (setupText !== undefined) DV.dv_log('Keeping the cached setup');
       }
-      const groups = tryParseJson(freshGroups);
-      if (groups === undefined) logReply('Error requesting JSON.parse getdevices ', freshGroups);
-      else if (!Array.isArray(groups)) logReply('No action-group list in the answer : ', freshGroups);
-      const groupsText = pickActionGroups(freshGroups, cache.read(KEY_ACTIONGROUPS));
-      const setup = setupOf(setupText);
+      const groups = freshGroups?.value;
+      if (groups === undefined) logReply('Error requesting JSON.parse getdevices ', freshGroups?.reply);
+      else if (!Array.isArray(groups)) logReply('No action-group list in the answer : ', freshGroups?.reply);
+      const groupsText = pickActionGroups(freshGroups?.reply, cache.read(KEY_ACTIONGROUPS));
       if (setupText === undefined || setup === undefined || groupsText === undefined) return undefined;
       return { setupText, setup, groupsText };
     }
@@ -783,8 +793,9 @@ export default defineConnector({
     }
 
     function refreshDevices(): boolean {
-      const reply = callAPI('setup/devices');
-      const devices = tryParseJson(reply);
+      const answer = askAPI('setup/devices');
+      const reply = answer?.reply;
+      const devices = answer?.value;
       if (!Array.isArray(devices)) {
         logReply('Error requesting JSON.parse refreshdevices : ', reply);
         DV.dv_log(`Error : ${typeof reply === 'string' && devices === undefined ? parseError(reply) : 'no device list'}`);

@@ -182,9 +182,15 @@ function isVendorError(value: unknown): boolean {
   return isRecord(value) && (value.success === false || hasValue(value.error));
 }
 
-/** A reply read as the shape asked for; undefined for no reply, garbage, an error record or another shape. */
-function readAnswer(reply: string | undefined, shape: 'list' | 'record'): unknown[] | JsonRecord | undefined {
-  const value = tryParseJson(reply);
+/** An answer of the cloud: its text, and what it parses to (undefined when it is not JSON), parsed once. */
+interface Answer {
+  reply: string;
+  value: unknown;
+}
+
+/** An answer read as the shape asked for; undefined for no answer, garbage, an error record or another shape. */
+function readAnswer(answer: Answer | undefined, shape: 'list' | 'record'): unknown[] | JsonRecord | undefined {
+  const value = answer?.value;
   if (shape === 'list') return Array.isArray(value) ? value : undefined;
   return isRecord(value) && !isVendorError(value) ? value : undefined;
 }
@@ -362,12 +368,14 @@ export default defineConnector({
   lang: ZipaboxConnector_lang,
   hasIcon: true,
   create: (DV, _) => {
-    /** The attribute entities of the definitions, as the lookups walk them. */
-    let allEntities: JsonRecord[] = [];
+    /** The attribute entities of the definitions by the uuid of their endpoint and of their cluster endpoint, in their order. */
+    let entitiesByEndpoint = new Map<string, JsonRecord[]>();
     /** Attribute uuid to the device it feeds; the last device stored wins. */
     let allAttributes = new Map<string, string>();
     /** The colour parts of each colour light received so far in the current refresh. */
     let rgbComponents = new Map<string, { r?: number; g?: number; b?: number }>();
+    /** The links of each device as the current refresh read them (undefined when they do not read). */
+    let refreshLinks = new Map<string, Link[] | undefined>();
     let declaredGroups = new Set<string>();
 
     const invalidCredentials = () => _('Invalid credentials. Please double-check login/password');
@@ -425,38 +433,49 @@ export default defineConnector({
     }
 
     /** Sends a request; a reply that is not JSON (a lost session) gets one login and one repetition. */
-    function withSession(send: () => string): string | undefined {
+    function withSession(send: () => string): Answer | undefined {
       const reply = send();
-      if (tryParseJson(reply) !== undefined) return reply;
+      const value = tryParseJson(reply);
+      if (value !== undefined) return { reply, value };
       DV.dv_log('Error parsing Zipabox response. Trying again with login...');
-      return relogin() ? send() : undefined;
+      if (!relogin()) return undefined;
+      const again = send();
+      return { reply: again, value: tryParseJson(again) };
     }
 
-    function callAPI(path: string): string | undefined {
+    function askAPI(path: string): Answer | undefined {
       return withSession(() => get(ZIPATO_REST_BASE + path));
     }
 
-    function callAPINew(path: string): string | undefined {
+    function askAPINew(path: string): Answer | undefined {
       return withSession(() => get(ZIPATO_V2_BASE + path));
     }
 
+    function callAPI(path: string): string | undefined {
+      return askAPI(path)?.reply;
+    }
+
+    function callAPINew(path: string): string | undefined {
+      return askAPINew(path)?.reply;
+    }
+
     /** True when a command's reply is a JSON answer without the vendor's error marks. */
-    function accepted(reply: string | undefined, action: string): boolean {
-      const value = tryParseJson(reply);
+    function accepted(answer: Answer | undefined, action: string): boolean {
+      const value = answer?.value;
       if (value === undefined || value === null) {
         DV.dv_log(`${action}: no usable answer from Zipabox`);
         return false;
       }
       if (isVendorError(value)) {
-        DV.dv_log(`${action} refused : ${replyForLog(reply)}`);
+        DV.dv_log(`${action} refused : ${replyForLog(answer?.reply)}`);
         return false;
       }
       return true;
     }
 
     function putValue(path: string, body: string, action: string): boolean {
-      const reply = withSession(() => String(DV.httpPutHeadSync(ZIPATO_REST_BASE + path, body, JSONHEADER) ?? ''));
-      return accepted(reply, action);
+      const answer = withSession(() => String(DV.httpPutHeadSync(ZIPATO_REST_BASE + path, body, JSONHEADER) ?? ''));
+      return accepted(answer, action);
     }
 
     // ------------------------------------------------------------------ wizard handlers
@@ -558,18 +577,18 @@ export default defineConnector({
 
     /** Each thermostat of at least 32 characters' key, with its configuration under "config". */
     function fetchThermostats(): JsonRecord[] | undefined {
-      const reply = callAPI('thermostats/');
-      const record = readAnswer(reply, 'record');
+      const answer = askAPI('thermostats/');
+      const record = readAnswer(answer, 'record');
       if (!isRecord(record)) {
-        logFailedList('Error getting devices data : ', reply);
+        logFailedList('Error getting devices data : ', answer?.reply);
         return undefined;
       }
       const thermostats: JsonRecord[] = [];
       for (const [key, entry] of Object.entries(record)) {
         if (key.length < THERMOSTAT_KEY_MIN_LENGTH || !isRecord(entry)) continue;
-        const configReply = callAPI(`thermostats/${encodeComponent(key)}/config`);
-        const config = readAnswer(configReply, 'record');
-        if (config === undefined) logFailedList('Error getting devices data thermostat: ', configReply);
+        const configAnswer = askAPI(`thermostats/${encodeComponent(key)}/config`);
+        const config = readAnswer(configAnswer, 'record');
+        if (config === undefined) logFailedList('Error getting devices data thermostat: ', configAnswer?.reply);
         thermostats.push(config === undefined ? { ...entry } : { ...entry, config });
       }
       return thermostats;
@@ -579,16 +598,16 @@ export default defineConnector({
     function getDefinitionsImpl(): JsonRecord {
       const definitions: JsonRecord = {};
       for (const { key, path, shape } of DEFINITION_LISTS) {
-        const reply = callAPI(path);
-        const value = readAnswer(reply, shape);
-        if (value === undefined) logFailedList(`Error getting devices ${key} data : `, reply);
+        const answer = askAPI(path);
+        const value = readAnswer(answer, shape);
+        if (value === undefined) logFailedList(`Error getting devices ${key} data : `, answer?.reply);
         else definitions[key] = value;
       }
       const thermostats = fetchThermostats();
       if (thermostats !== undefined) definitions.thermostats = thermostats;
-      const entitiesReply = callAPINew(PATH_ENTITIES);
-      const entities = readAnswer(entitiesReply, 'list');
-      if (entities === undefined) logFailedList('Error getting entities data : ', entitiesReply);
+      const entitiesAnswer = askAPINew(PATH_ENTITIES);
+      const entities = readAnswer(entitiesAnswer, 'list');
+      if (entities === undefined) logFailedList('Error getting entities data : ', entitiesAnswer?.reply);
       else definitions.all = entities;
       return definitions;
     }
@@ -625,8 +644,24 @@ export default defineConnector({
 
     // ------------------------------------------------------------------ lookups
 
+    /** Indexes the entities once, so that a lookup does not walk them all. */
+    function indexEntities(entities: JsonRecord[]): Map<string, JsonRecord[]> {
+      const index = new Map<string, JsonRecord[]>();
+      for (const entity of entities) {
+        const endpoint = recordAt(entity, 'endpoint')?.uuid;
+        const cluster = recordAt(entity, 'clusterEndpoint')?.uuid;
+        for (const key of new Set([endpoint, cluster])) {
+          if (typeof key !== 'string') continue;
+          const list = index.get(key);
+          if (list) list.push(entity);
+          else index.set(key, [entity]);
+        }
+      }
+      return index;
+    }
+
     function entitiesOf(endpoint: string): JsonRecord[] {
-      return allEntities.filter((e) => recordAt(e, 'endpoint')?.uuid === endpoint || recordAt(e, 'clusterEndpoint')?.uuid === endpoint);
+      return entitiesByEndpoint.get(endpoint) ?? [];
     }
 
     function getGlobalAttributeByName(endpoint: string, name: unknown): JsonRecord | undefined {
@@ -635,12 +670,6 @@ export default defineConnector({
 
     function getGlobalAttributeById(endpoint: string, id: unknown): JsonRecord | undefined {
       return entitiesOf(endpoint).find((e) => sameId(e.attributeId, id));
-    }
-
-    function getLinks(deviceId: string): Link[] | undefined {
-      const links = readLinks(DV.getDeviceParam(deviceId, 'data'));
-      if (links === undefined) DV.dv_log(`Error getting devices data for device : ${deviceId}`);
-      return links;
     }
 
     function storeAttributes(links: Link[] | undefined, deviceId: string | undefined): void {
@@ -857,7 +886,7 @@ export default defineConnector({
     }
 
     function declareAll(definitions: JsonRecord): void {
-      allEntities = listOf(definitions.all).filter(isRecord);
+      entitiesByEndpoint = indexEntities(listOf(definitions.all).filter(isRecord));
       declareRooms(definitions.rooms);
       declareScenes(definitions.scenes);
       const entries = (key: string) => listOf(definitions[key]).filter(usableEntry);
@@ -868,7 +897,7 @@ export default defineConnector({
     }
 
     function getDevices(forcereload?: boolean): void {
-      allEntities = [];
+      entitiesByEndpoint = new Map();
       allAttributes = new Map();
       declaredGroups = new Set();
       const definitions = loadDefinitions(forcereload === true);
@@ -1001,8 +1030,16 @@ export default defineConnector({
       }
     }
 
+    /** A device's links, read once per refresh however many of its attributes it gets. */
+    function linksInRefresh(deviceId: string): Link[] | undefined {
+      if (!refreshLinks.has(deviceId)) refreshLinks.set(deviceId, readLinks(DV.getDeviceParam(deviceId, 'data')));
+      const links = refreshLinks.get(deviceId);
+      if (links === undefined) DV.dv_log(`Error getting devices data for device : ${deviceId}`);
+      return links;
+    }
+
     function updateDevice(deviceId: string, rec: ValueRecord): boolean {
-      const links = getLinks(deviceId) ?? [];
+      const links = linksInRefresh(deviceId) ?? [];
       const link = links.find((l) => l.uuid === rec.uuid);
       if (rec.value === undefined || rec.value === null) return true;
       if (applyValue(deviceId, DV.getDeviceType(deviceId), rec, links, link)) {
@@ -1013,10 +1050,11 @@ export default defineConnector({
 
     function refreshDevices(): boolean {
       rgbComponents = new Map();
-      const reply = callAPINew(PATH_VALUES);
-      const entities = readAnswer(reply, 'list');
+      refreshLinks = new Map();
+      const answer = askAPINew(PATH_VALUES);
+      const entities = readAnswer(answer, 'list');
       if (!Array.isArray(entities)) {
-        DV.dv_log(`Error getting devices data on refreshDevices : ${replyForLog(reply)}`);
+        DV.dv_log(`Error getting devices data on refreshDevices : ${replyForLog(answer?.reply)}`);
         return false;
       }
       for (const entity of entities) {
@@ -1117,7 +1155,7 @@ export default defineConnector({
     function launchScene(deviceId: string): boolean {
       const id = outsideId(deviceId, 'launchScene');
       if (id === undefined) return false;
-      return accepted(callAPI(`scenes/${id}/run/`), 'launchScene');
+      return accepted(askAPI(`scenes/${id}/run/`), 'launchScene');
     }
 
     // ------------------------------------------------------------------ history
@@ -1145,12 +1183,12 @@ export default defineConnector({
       const end = dateMs(endMs);
       const attribute = link && link.uuid !== '' ? pathSegmentOrLog(link.uuid, 'getGraphableValues', logLine) : null;
       if (attribute === null || start === undefined || end === undefined) return [];
-      const reply = callAPINew(
+      const answer = askAPINew(
         `log/attribute/${attribute}?count=${HISTORY_MAX_SAMPLES}&from=${isoTime(start)}&until=${isoTime(end)}`,
       );
-      const log = parseRecord(reply);
+      const log = isRecord(answer?.value) ? answer.value : undefined;
       if (!log || !Array.isArray(log.values)) {
-        DV.dv_log(`Error getting history of ${String(deviceId)} : ${replyForLog(reply)}`);
+        DV.dv_log(`Error getting history of ${String(deviceId)} : ${replyForLog(answer?.reply)}`);
         return [];
       }
       const series: GraphSeries = [];

@@ -86,6 +86,8 @@ export interface ConnectorDefinition {
   lang: LangTable;
   /** Whether a PNG picture named after the unit lies beside it. */
   hasIcon: boolean;
+  /** True for a connector that never leaves the process (no HTTP, TCP, discovery or push): no network is readied for it. */
+  offline?: boolean;
   create: ConnectorFactory;
 }
 

@@ -11,14 +11,14 @@ import { escapeControlChars } from '../shared/log-text.ts';
 import { isActionName, parseActionArgs } from './actions.ts';
 import type { ConnectorRegistry } from './connector-registry.ts';
 import type { DeviceSnapshot } from './device-registry.ts';
-import { InstanceError, WizardError } from './errors.ts';
+import { InstanceError, WizardError, WizardInputError } from './errors.ts';
 import type { Host, HostOptions } from './host.ts';
 import type { CallEvent, Instance } from './instance.ts';
 import { jsonErrorPosition } from './json-position.ts';
 import { defaultDataDir } from './settings-store.ts';
 import type { Transport } from './transport.ts';
-import { askLine, processIO, terminalUI, WizardInputError, type TerminalIO } from './terminal-wizard.ts';
-import { unusedPresetKeys } from './wizard-runner.ts';
+import type { TerminalIO } from './terminal-wizard.ts';
+import { unusedPresetKeys, type Authoriser, type WizardUI } from './wizard-runner.ts';
 
 class CliError extends Error {
   constructor(message: string, readonly code = 1) {
@@ -157,10 +157,30 @@ function multicastTarget(text: string | undefined, option: string): { address: s
   return { address: match[1], port };
 }
 
-/** The real network with --route's address map in front of it, and the sign-in flows over it. */
-async function networkParts(cli: Cli): Promise<Pick<HostOptions, 'transport' | 'authoriser' | 'sleep'>> {
+/** The terminal's wizard, loaded only by the commands that run one. */
+async function wizardUI(cli: Cli, given: Params): Promise<WizardUI> {
+  const { processIO, terminalUI } = await import('./terminal-wizard.ts');
+  return terminalUI(given, cli.deps.terminal ?? processIO());
+}
+
+/** An authoriser whose sign-in flows are loaded at the first OAuth step. */
+function lazyAuthoriser(make: () => Promise<Authoriser>): Authoriser {
+  let made: Promise<Authoriser> | undefined;
+  const get = () => (made ??= make());
+  return {
+    oauth2: async (record) => (await get()).oauth2(record),
+    oauth1: async (record) => (await get()).oauth1(record),
+  };
+}
+
+type NetworkParts = Pick<HostOptions, 'transport' | 'authoriser' | 'sleep'>;
+
+/**
+ * The real network with --route's address map in front of it, and the sign-in flows over it.
+ * With `startNow` the network worker starts at once, so that it is up by the first request.
+ */
+async function networkParts(cli: Cli, startNow: boolean): Promise<NetworkParts> {
   const net = await import('./net/index.ts');
-  const { createInteractiveAuthoriser } = await import('./oauth/index.ts');
   const routes = (cli.values.route ?? []).map((text) => {
     try {
       return net.parseRoute(text);
@@ -170,13 +190,17 @@ async function networkParts(cli: Cli): Promise<Pick<HostOptions, 'transport' | '
   });
   const ssdp = multicastTarget(cli.values.ssdp ?? cli.env.DORVELA_SSDP, 'ssdp');
   const mdns = multicastTarget(cli.values.mdns ?? cli.env.DORVELA_MDNS, 'mdns');
-  const authoriser = createInteractiveAuthoriser({
-    print: (line: string) => cli.err(line),
-    readLine: (prompt: string, signal?: AbortSignal) => askLine(prompt, false, signal),
-    routes,
+  const authoriser = lazyAuthoriser(async () => {
+    const [{ createInteractiveAuthoriser }, { askLine }] = await Promise.all([import('./oauth/index.ts'), import('./terminal-wizard.ts')]);
+    return createInteractiveAuthoriser({
+      print: (line: string) => cli.err(line),
+      readLine: (prompt: string, signal?: AbortSignal) => askLine(prompt, false, signal),
+      routes,
+    });
   });
   if (cli.deps.transport) return { transport: cli.deps.transport, authoriser, sleep: net.sleepSync };
   const transport = net.createNetworkTransport({ ssdp, mdns });
+  if (startNow) transport.start();
   return { transport: routes.length > 0 ? net.withRoutes(transport, routes) : transport, authoriser, sleep: net.sleepSync };
 }
 
@@ -184,10 +208,19 @@ function dataDirOf(cli: Cli): string {
   return path.resolve(cli.values.data ?? cli.env.DORVELA_DATA ?? defaultDataDir());
 }
 
-/** The host, with the network unless the command needs none. */
-async function makeHost(cli: Cli, registry: ConnectorRegistry, offline = false): Promise<Host> {
+/**
+ * The host with the connector the command needs, and with the network unless the command needs
+ * none. The network worker starts before the connector and the host load, unless the connector
+ * never leaves the process, so that it is up by the connector's first request.
+ */
+async function makeHost(cli: Cli, need: Need, offline = false): Promise<Host> {
   const { values } = cli;
   const appParams = readAppParams(cli);
+  let network: NetworkParts | undefined;
+  const registry = await connectorsFor(cli, need, async (connectorOffline) => {
+    if (!offline) network = await networkParts(cli, connectorOffline !== true);
+  });
+  if (!offline) network ??= await networkParts(cli, false);
   const { Host } = await import('./host.ts');
   return new Host({
     registry,
@@ -195,7 +228,7 @@ async function makeHost(cli: Cli, registry: ConnectorRegistry, offline = false):
     language: values.lang ?? 'en',
     remote: values.remote === true,
     appParams,
-    ...(offline ? { transport: cli.deps.transport } : await networkParts(cli)),
+    ...(network ?? { transport: cli.deps.transport }),
     echoLog: values.verbose === true ? (id, line) => cli.err(`[${id}] ${escapeControlChars(line)}`) : undefined,
     onMessage: (_id, text) => cli.err(`message: ${escapeControlChars(text)}`),
   });
@@ -206,25 +239,34 @@ type Need = { none: true } | { typed: string } | { system: string } | { unit: st
 
 /**
  * Only the connector a command needs is loaded. Names come from the build's index; running
- * from the sources, a name typed by a person is matched by loading every connector.
+ * from the sources, a name typed by a person is matched by loading every connector. `known`
+ * hears whether the connector never leaves the process as soon as that is known: before it
+ * loads when the index says so, after it loaded otherwise (undefined: not known).
  */
-async function connectorsFor(cli: Cli, need: Need): Promise<ConnectorRegistry> {
+async function connectorsFor(cli: Cli, need: Need, known: (offline: boolean | undefined) => Promise<void> = async () => undefined): Promise<ConnectorRegistry> {
   if (cli.deps.registry) return cli.deps.registry;
   const { findEntry, readIndex, registryOf } = await import('./connector-index.ts');
   const { loadRegistry, makeRegistry } = await import('./connector-registry.ts');
   if ('none' in need) return makeRegistry([]);
-  if ('unit' in need) return registryOf(need.unit);
+  const index = readIndex();
+  const load = async (unit: string): Promise<ConnectorRegistry> => {
+    const entry = index?.connectors.find((e) => e.unitName === unit);
+    if (entry) await known(entry.offline === true);
+    const registry = await registryOf(unit);
+    if (!entry) await known(registry.byUnitName(unit)?.offline);
+    return registry;
+  };
+  if ('unit' in need) return load(need.unit);
   if ('system' in need) {
     const { SettingsStore } = await import('./settings-store.ts');
     const unit = new SettingsStore(dataDirOf(cli)).read(need.system)?.connector;
-    return unit ? registryOf(unit) : makeRegistry([]);
+    return unit ? load(unit) : makeRegistry([]);
   }
-  const index = readIndex();
   if (!index) return loadRegistry();
   const entry = findEntry(index, need.typed, cli.values.lang ?? 'en');
   if (!entry) return makeRegistry([]);
   if (entry.failed !== undefined) return makeRegistry([], [{ unitName: entry.unitName, file: `${entry.unitName}`, reason: entry.failed }]);
-  return registryOf(entry.unitName);
+  return load(entry.unitName);
 }
 
 interface ConnectorLine {
@@ -332,7 +374,7 @@ async function addSystem(cli: Cli, host: Host, connector: string): Promise<Insta
   const given = givenValues(cli);
   const definition = host.connectorFor(connector);
   warnUnused(cli, host.describe(definition).wizard, given, '<system>');
-  const added = await host.addSystem(connector, terminalUI(given, cli.deps.terminal ?? processIO()), given);
+  const added = await host.addSystem(connector, await wizardUI(cli, given), given);
   if (added.message) cli.out(escapeControlChars(added.message));
   cli.out(added.instanceId);
   return added.instance;
@@ -423,11 +465,11 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     case 'add': {
       need(rest, 1, 'add <Connector> [--set id=value ...]');
       const typed = rest[0] as string;
-      await addSystem(cli, await makeHost(cli, await connectorsFor(cli, { typed })), typed);
+      await addSystem(cli, await makeHost(cli, { typed }), typed);
       return 0;
     }
     case 'systems': {
-      const host = await makeHost(cli, await connectorsFor(cli, { none: true }), true);
+      const host = await makeHost(cli, { none: true }, true);
       const list = host.list();
       if (values.json) cli.out(jsonText(list));
       else if (list.length === 0) cli.out('no systems yet: dorvela add <Connector>');
@@ -441,7 +483,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     }
     case 'show': {
       need(rest, 1, 'show <system> [--json]');
-      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
+      const host = await makeHost(cli, { system: rest[0] as string });
       const instance = host.open(rest[0] as string);
       const report = instance.refreshOutcome();
       if (values.json) cli.out(jsonText({ ...instance.snapshot(), refresh: report.result ?? null, ...(report.error !== undefined ? { error: report.error } : {}) }));
@@ -452,7 +494,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     }
     case 'watch': {
       need(rest, 1, 'watch <system>');
-      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
+      const host = await makeHost(cli, { system: rest[0] as string });
       const instance = host.open(rest[0] as string);
       reportThrown(cli, instance, 0);
       await watch(cli, instance);
@@ -464,7 +506,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
       if (!isActionName(action)) throw new CliError(`unknown action "${action}"`);
       const typed = parseActionArgs(action, args);
       if (typeof typed === 'string') throw new CliError(typed, 2);
-      const host = await makeHost(cli, await connectorsFor(cli, { system: id }));
+      const host = await makeHost(cli, { system: id });
       const instance = host.open(id);
       if (!instance.registry.has(device)) throw new CliError(`${id} has no device "${device}" (see: dorvela show ${id})`);
       if (!instance.has(action)) throw new CliError(`${instance.definition.unitName} has no action ${action}`);
@@ -478,7 +520,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
       const [id, device, dimension] = rest as [string, string, string];
       const to = parseTime(values.to, Date.now(), 'to');
       const from = parseTime(values.from, to - 24 * 3600 * 1000, 'from');
-      const host = await makeHost(cli, await connectorsFor(cli, { system: id }));
+      const host = await makeHost(cli, { system: id });
       const instance = host.open(id);
       const dimensions = instance.device(device)?.dimensions;
       if (!dimensions) throw new CliError(`${id} has no device "${device}"`);
@@ -494,7 +536,7 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
       need(rest, 1, 'edit <system> --set id=value');
       const sets = givenValues(cli);
       if (Object.keys(sets).length === 0) throw new CliError('edit needs at least one --set id=value', 2);
-      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
+      const host = await makeHost(cli, { system: rest[0] as string });
       const instance = host.open(rest[0] as string);
       instance.edit(sets as Record<string, string>);
       cli.out(`${instance.id} updated`);
@@ -504,10 +546,10 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     case 'rerun': {
       need(rest, 1, 'rerun <system> [--set id=value]');
       const given = givenValues(cli);
-      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
+      const host = await makeHost(cli, { system: rest[0] as string });
       const instance = host.open(rest[0] as string);
       warnUnused(cli, instance.unit.conn_configuration, given, instance.id);
-      const message = await instance.rerun(terminalUI(given, cli.deps.terminal ?? processIO()), given);
+      const message = await instance.rerun(await wizardUI(cli, given), given);
       if (message) cli.out(escapeControlChars(message));
       cli.out(instance.id);
       host.stopAll();
@@ -515,14 +557,14 @@ async function run(argv: string[], deps: CliDeps): Promise<number> {
     }
     case 'remove': {
       need(rest, 1, 'remove <system>');
-      const host = await makeHost(cli, await connectorsFor(cli, { system: rest[0] as string }));
+      const host = await makeHost(cli, { system: rest[0] as string });
       const id = rest[0] as string;
       const done = host.remove(id);
       cli.out(done === 'removed' ? `${id} removed` : `${id} removed (without its connector's deleteConnector)`);
       return 0;
     }
     case 'demo': {
-      const host = await makeHost(cli, await connectorsFor(cli, { unit: 'DemoConnector' }));
+      const host = await makeHost(cli, { unit: 'DemoConnector' });
       const existing = host.list().find((s) => s.connector === 'DemoConnector');
       const instance = existing ? host.open(existing.id) : await addSystem(cli, host, 'DemoConnector');
       await watch(cli, instance);

@@ -27,6 +27,8 @@ export interface IndexEntry {
   texts?: Record<string, Omit<ConnectorTexts, 'wizard'>>;
   /** Why the connector did not load when the index was built. */
   failed?: string;
+  /** The connector never leaves the process. */
+  offline?: true;
 }
 
 export interface ConnectorIndex {
@@ -74,7 +76,7 @@ export async function buildIndex(dir = RESOURCES_DIR): Promise<ConnectorIndex> {
       const { name, shortname, description } = connectorTexts(loaded.definition, language);
       texts[language] = { name, shortname, description };
     }
-    connectors.push({ unitName: loaded.definition.unitName, texts });
+    connectors.push({ unitName: loaded.definition.unitName, texts, ...(loaded.definition.offline === true ? { offline: true as const } : {}) });
   }
   // The order the registry lists them in.
   return { connectors: connectors.sort((a, b) => a.unitName.localeCompare(b.unitName)) };

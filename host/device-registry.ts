@@ -58,6 +58,48 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
+const NOT_PLAIN = Symbol('not plain');
+/** Deeper than this, a value is taken for a cycle and left to the structured clone. */
+const MAX_PLAIN_DEPTH = 32;
+
+function copyPlain(value: unknown, depth: number): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') return NOT_PLAIN;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth > MAX_PLAIN_DEPTH) return NOT_PLAIN;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (proto !== Array.prototype) return NOT_PLAIN;
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) continue;
+      const copy = copyPlain(value[i], depth + 1);
+      if (copy === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = copy;
+    }
+    return out;
+  }
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const copy = copyPlain((value as Record<string, unknown>)[key], depth + 1);
+    if (copy === NOT_PLAIN) return NOT_PLAIN;
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
+    else out[key] = copy;
+  }
+  return out;
+}
+
+/**
+ * A deep copy of a state's arguments, so that what a connector changes afterwards is not what
+ * the host holds. The records, lists and texts connectors give are copied directly (the
+ * structured clone is many times slower on them); anything else (a date, a map, a cycle) goes
+ * through the structured clone.
+ */
+export function copyValue<T>(value: T): T {
+  const copy = copyPlain(value, 0);
+  return copy === NOT_PLAIN ? structuredClone(value) : (copy as T);
+}
+
 export class DeviceRegistry {
   private readonly groups = new Map<string, GroupRecord>();
   private readonly devices = new Map<string, DeviceRecord>();
@@ -147,6 +189,6 @@ function snapshotOf(d: DeviceRecord): DeviceSnapshot {
     group: d.group,
     params: Object.fromEntries(d.params),
     dimensions: Object.fromEntries(d.dimensions),
-    states: Object.fromEntries([...d.states].map(([k, v]) => [k, structuredClone(v)])),
+    states: Object.fromEntries([...d.states].map(([k, v]) => [k, copyValue(v)])),
   };
 }

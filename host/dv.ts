@@ -1,12 +1,11 @@
 /** Builds the `DV` object of one instance from the host's parts. */
 
-import { randomBytes } from 'node:crypto';
 import type {
   BoolLike, ChoiceEntry, DV, DeviceType, NumLike, ParamValue, ServiceRecord, TrackInfo, UpnpDeviceRecord, ValueTable,
 } from '../contract/index.ts';
 import type { DeviceRegistry } from './device-registry.ts';
-import { readBool, readNumber } from './device-registry.ts';
-import { decodeHtmlEntities, encodeBase64, hmacsha1, md5, sha1, UTF8toISO } from './encodings.ts';
+import { copyValue, readBool, readNumber } from './device-registry.ts';
+import { crypto, decodeHtmlEntities, encodeBase64, hmacsha1, md5, sha1, UTF8toISO } from './encodings.ts';
 import { HttpClient, type CookieBook } from './http.ts';
 import { isFailure, type PushSubscription, type Transport } from './transport.ts';
 
@@ -25,6 +24,8 @@ export interface DVContext {
   hostLog?(line: string): void;
   /** Called before each call that leaves the process: HTTP, TCP, discovery, a push subscription. */
   beforeOutside?(): void;
+  /** Called when the instance is about to wait long (a pause, a discovery), or a wait for an answer turns out long. */
+  onLongWait?(): void;
   /** Where the instance's cookies are kept; in memory by default. */
   cookies?: CookieBook;
   showMessage(text: string): void;
@@ -46,7 +47,7 @@ function str(value: unknown): string {
 
 /** A uniform real in [0, 1): 53 bits from the system's cryptographic random source. */
 export function secureRandom(): number {
-  return Number(randomBytes(8).readBigUInt64BE() >> 11n) / 2 ** 53;
+  return Number(crypto().randomBytes(8).readBigUInt64BE() >> 11n) / 2 ** 53;
 }
 
 /** A number for the host's widgets; text forms are read as the number they spell. */
@@ -66,7 +67,8 @@ export function makeHostDV(ctx: DVContext): HostDV {
   const reg = ctx.registry;
   const hostLog = (line: string) => (ctx.hostLog ?? ctx.log)(line);
   const outside = () => ctx.beforeOutside?.();
-  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, clock: ctx.now });
+  const longWait = () => ctx.onLongWait?.();
+  const http = new HttpClient(ctx.transport, hostLog, ctx.httpTimeoutMs, { cookies: ctx.cookies, beforeRequest: outside, slowAnswer: longWait, clock: ctx.now });
   let lastUpnp: UpnpDeviceRecord[] = [];
   let lastServices: ServiceRecord[] = [];
   let push: PushSubscription | null = null;
@@ -117,17 +119,17 @@ export function makeHostDV(ctx: DVContext): HostDV {
     setSecuritySensorArmed: (id, armed) => state(id, 'setSecuritySensorArmed', [readBool(armed)]),
 
     device_setThermostatAvailableModeValues: (id, table: ValueTable<ChoiceEntry>) =>
-      state(id, 'device_setThermostatAvailableModeValues', [structuredClone(table ?? {})]),
+      state(id, 'device_setThermostatAvailableModeValues', [copyValue(table ?? {})]),
     device_setThermostatMode: (id, modeId) => state(id, 'device_setThermostatMode', [str(modeId)]),
     device_setThermostatSetPoint: (id, value, index) => {
       const i = num(index) ?? 0;
       state(id, `device_setThermostatSetPoint.${i}`, [num(value), i]);
     },
     device_setThermostatAvailableFanValues: (id, table) =>
-      state(id, 'device_setThermostatAvailableFanValues', [structuredClone(table ?? {})]),
+      state(id, 'device_setThermostatAvailableFanValues', [copyValue(table ?? {})]),
     device_setThermostatFan: (id, fanId) => state(id, 'device_setThermostatFan', [str(fanId)]),
     device_setThermostatAvailableEnergyValues: (id, table) =>
-      state(id, 'device_setThermostatAvailableEnergyValues', [structuredClone(table ?? {})]),
+      state(id, 'device_setThermostatAvailableEnergyValues', [copyValue(table ?? {})]),
     device_setThermostatEnergy: (id, energyId) => state(id, 'device_setThermostatEnergy', [str(energyId)]),
     device_setThermostatCurSetPointIndex: (id, index) => state(id, 'device_setThermostatCurSetPointIndex', [num(index)]),
     device_getThermostatMode: (id) => {
@@ -139,14 +141,14 @@ export function makeHostDV(ctx: DVContext): HostDV {
       return num(value);
     },
 
-    setMultiSwitchAvailableValues: (id, table) => state(id, 'setMultiSwitchAvailableValues', [structuredClone(table ?? {})]),
+    setMultiSwitchAvailableValues: (id, table) => state(id, 'setMultiSwitchAvailableValues', [copyValue(table ?? {})]),
     setMultiSwitchValue: (id, valueId) => state(id, 'setMultiSwitchValue', [str(valueId)]),
 
     setStatusPlayer: (id, playing) => state(id, 'setStatusPlayer', [readBool(playing)]),
     setPlayerVolumeValue: (id, volume) => state(id, 'setPlayerVolumeValue', [num(volume)]),
     setPlayerMutedValue: (id, muted) => state(id, 'setPlayerMutedValue', [readBool(muted)]),
     setPlayerProgressValue: (id, position, length) => state(id, 'setPlayerProgressValue', [num(position), num(length)]),
-    setinfosPlayer: (id, track: TrackInfo) => state(id, 'setinfosPlayer', [structuredClone(track ?? {})]),
+    setinfosPlayer: (id, track: TrackInfo) => state(id, 'setinfosPlayer', [copyValue(track ?? {})]),
 
     setCameraUrls: (id, snapshotUrl, streamUrl, local) =>
       state(id, `setCameraUrls.${readBool(local) ? 'local' : 'remote'}`, [str(snapshotUrl), str(streamUrl), readBool(local)]),
@@ -159,7 +161,7 @@ export function makeHostDV(ctx: DVContext): HostDV {
 
     device_setStatusUnknown: (id, unknown) => state(id, 'device_setStatusUnknown', [readBool(unknown)]),
     device_setUsage: (id, usage) => state(id, 'device_setUsage', [str(usage)]),
-    device_setCustomActions: (id, table) => state(id, 'device_setCustomActions', [structuredClone(table ?? {})]),
+    device_setCustomActions: (id, table) => state(id, 'device_setCustomActions', [copyValue(table ?? {})]),
 
     httpGetSync: (url, headers, timeout) => http.get(url, headers, timeout),
     httpPostHeadSync: (url, form, headers, timeout) => http.postForm(url, form, headers, timeout),
@@ -177,17 +179,19 @@ export function makeHostDV(ctx: DVContext): HostDV {
 
     startUPNP: (durationMs) => {
       outside();
+      longWait();
       lastUpnp = ctx.transport.upnpSearch(num(durationMs) ?? 0);
     },
     getUpnpDevices: () => JSON.stringify(lastUpnp),
     startSSDP: (durationMs, serviceType) => {
       outside();
+      longWait();
       lastServices = ctx.transport.serviceBrowse(num(durationMs) ?? 0, str(serviceType));
     },
     getSSDPDevices: () => JSON.stringify(lastServices),
     sendOverTCP: (address, port, text, timeoutMs) => {
       outside();
-      const reply = ctx.transport.tcpExchange(str(address), num(port) ?? 0, str(text), num(timeoutMs) ?? 5000);
+      const reply = ctx.transport.tcpExchange(str(address), num(port) ?? 0, str(text), num(timeoutMs) ?? 5000, longWait);
       if (isFailure(reply)) {
         hostLog(`TCP ${str(address)}:${str(port)}: no reply (${reply.error})`);
         return '';
@@ -220,7 +224,11 @@ export function makeHostDV(ctx: DVContext): HostDV {
     },
 
     showErrorMessage: (text) => ctx.showMessage(str(text)),
-    sleepThread: (ms) => ctx.sleep(num(ms) ?? 0),
+    sleepThread: (ms) => {
+      const pause = num(ms) ?? 0;
+      if (pause > 0) longWait();
+      ctx.sleep(pause);
+    },
   };
   return {
     dv,

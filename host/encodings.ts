@@ -1,7 +1,23 @@
 /** Digests and encodings of the DV object. Every function takes and gives plain texts. */
 
-import { createHash, createHmac } from 'node:crypto';
-import { decodeHTMLStrict } from 'entities';
+import { createRequire } from 'node:module';
+
+const load = createRequire(import.meta.url);
+
+// Loaded at their first use: many systems never hash or decode anything, and loading them slows every start.
+type EntityDecoder = typeof import('entities/decode');
+let entityDecoder: EntityDecoder | null = null;
+let cryptoModule: typeof import('node:crypto') | null = null;
+
+function entities(): EntityDecoder {
+  entityDecoder ??= load('entities/decode') as EntityDecoder;
+  return entityDecoder;
+}
+
+export function crypto(): typeof import('node:crypto') {
+  cryptoModule ??= load('node:crypto') as typeof import('node:crypto');
+  return cryptoModule;
+}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -14,17 +30,17 @@ export function encodeBase64(value: string): string {
 
 /** MD5 of the text's UTF-8 bytes, lower-case hexadecimal. */
 export function md5(value: string): string {
-  return createHash('md5').update(text(value), 'utf8').digest('hex');
+  return crypto().createHash('md5').update(text(value), 'utf8').digest('hex');
 }
 
 /** SHA-1 of the text's UTF-8 bytes, lower-case hexadecimal. */
 export function sha1(value: string): string {
-  return createHash('sha1').update(text(value), 'utf8').digest('hex');
+  return crypto().createHash('sha1').update(text(value), 'utf8').digest('hex');
 }
 
 /** HMAC-SHA1 of the text under the key (both as UTF-8), in Base64: the OAuth 1.0 signature form. */
 export function hmacsha1(value: string, key: string): string {
-  return createHmac('sha1', Buffer.from(text(key), 'utf8')).update(text(value), 'utf8').digest('base64');
+  return crypto().createHmac('sha1', Buffer.from(text(key), 'utf8')).update(text(value), 'utf8').digest('base64');
 }
 
 /**
@@ -33,7 +49,7 @@ export function hmacsha1(value: string, key: string): string {
  * semicolon, so "?a=1&copy=2" in an address stays as it is.
  */
 export function decodeHtmlEntities(value: string): string {
-  return decodeHTMLStrict(text(value));
+  return entities().decodeHTMLStrict(text(value));
 }
 
 function isLatin1(s: string): boolean {

@@ -11,7 +11,7 @@ import type { FormFields, HeaderTable } from '../contract/index.ts';
 import { MAX_TIMER_MS } from './clock.ts';
 import { isExpiredCookie, unexpiredCookies } from './cookie-expiry.ts';
 import type { CookieRecord } from './settings-store.ts';
-import { isFailure, type HttpMethod, type Transport } from './transport.ts';
+import { isFailure, type HttpMethod, type SlowAnswerListener, type Transport } from './transport.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 20000;
 
@@ -138,6 +138,8 @@ export interface HttpClientOptions {
   cookies?: CookieBook;
   /** Called before each request leaves (the instance writes its pending settings first). */
   beforeRequest?: () => void;
+  /** Called when an answer is slow to come (the instance writes its log lines meanwhile). */
+  slowAnswer?: SlowAnswerListener;
   /** A monotonic clock in milliseconds, for the call's time limit. */
   now?: () => number;
   /** The time of day in epoch milliseconds, for cookie expiry. */
@@ -233,7 +235,7 @@ export class HttpClient {
       const cookie = this.cookiesFor(href);
       if (cookie && !hasHeader(sent, 'cookie')) sent['Cookie'] = cookie;
       const left = requests === 1 ? timeoutMs : Math.max(1, Math.ceil(deadline - now()));
-      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs: left });
+      const result = this.transport.request({ method: hop.method, url: href, headers: sent, body: hop.body, timeoutMs: left }, this.options.slowAnswer);
       if (isFailure(result)) {
         this.log(`HTTP ${hop.method} ${safeAddress(hop.url)}: no answer (${result.error})`);
         return '';

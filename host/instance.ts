@@ -2,8 +2,10 @@
  * One connector instance: its unit, settings, devices and log, driven along the host's road.
  * The host makes one call at a time into an instance: a push or a timer that comes while a call
  * runs waits for it; a contract function that throws is logged, counts as a failure of that
- * call, and the instance goes on. The settings a call writes are stored together, in one
- * write, before the call's next outside request and when it ends.
+ * call, and the instance goes on. A call reads the settings as they stood when it began, with
+ * its own changes; the settings it writes are stored together, in one write, before the call's
+ * next outside request and when it ends. Its log lines go to the log file together too: when
+ * it ends, and before it waits long (a pause, a discovery, an answer slow to come).
  */
 
 import * as fs from 'node:fs';
@@ -12,7 +14,7 @@ import type {
 } from '../contract/index.ts';
 import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/index.ts';
 import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
-import { DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
+import { copyValue, DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
 import { makeHostDV, type HostDV } from './dv.ts';
 import { SecretRedactor } from '../shared/log-text.ts';
 import { isSecretKey } from './secrets.ts';
@@ -105,6 +107,9 @@ export class Instance {
   /** Polling as asked for: it goes on across restarts until stopPolling. */
   private polling: { onRefresh?: RefreshListener } | null = null;
   private removed = false;
+  /** Log lines of the call in progress, not in the log file yet. */
+  private unwrittenLog = '';
+  private lastLogTime = { ms: Number.NaN, text: '' };
   private readonly callListeners = new Set<(event: CallEvent) => void>();
   private readonly removedListeners = new Set<() => void>();
   /**
@@ -161,6 +166,7 @@ export class Instance {
       pushEnded: () => this.enqueue(() => { this.checkRemoved(); }),
       pushBaseUrl: () => this.env.pushBaseUrl,
       sleep: (ms) => this.env.sleep(ms),
+      onLongWait: () => this.writeLog(),
       httpTimeoutMs: this.env.httpTimeoutMs,
       now: () => this.env.clock.now(),
     });
@@ -183,9 +189,27 @@ export class Instance {
   log(line: string): void {
     keepTail(this.logs, line);
     this.env.echoLog?.(this.id, line);
-    if (this.removed || !this.stored.persistent || this.stored.removed) return;
+    if (this.removed || !this.stored.persistent) return;
+    this.unwrittenLog += `${this.timeText()} ${line}\n`;
+    // Outside a call nothing waits to be written with it.
+    if (!this.busy) this.writeLog();
+  }
+
+  /** The time of a log line; the lines of one millisecond share its text. */
+  private timeText(): string {
+    const now = this.env.clock.now();
+    if (now !== this.lastLogTime.ms) this.lastLogTime = { ms: now, text: new Date(now).toISOString() };
+    return this.lastLogTime.text;
+  }
+
+  /** Appends the lines not written yet to the log file, in one write; a removed system's lines stay in memory. */
+  private writeLog(): void {
+    if (this.unwrittenLog === '') return;
+    const text = this.unwrittenLog;
+    this.unwrittenLog = '';
+    if (this.removed || this.stored.removed) return;
     try {
-      fs.appendFileSync(this.env.store.logFile(this.id), `${new Date(this.env.clock.now()).toISOString()} ${line}\n`, { mode: 0o600 });
+      fs.appendFileSync(this.env.store.logFile(this.id), text, { mode: 0o600 });
     } catch {
       // The log file is a convenience; the lines stay in memory.
     }
@@ -268,7 +292,10 @@ export class Instance {
     const fn = this.unit[name];
     if (typeof fn !== 'function') return { ok: true, value: undefined };
     if (this.busy) throw new InstanceError(`${name} called while ${this.current} runs`);
+    // One look at the settings file for the whole call.
+    this.stored.holdView();
     if (this.removed || this.stored.removed) {
+      this.stored.releaseView();
       this.ended();
       return { ok: false, error: 'the system was removed' };
     }
@@ -285,8 +312,10 @@ export class Instance {
     } finally {
       this.busy = false;
       this.current = '';
+      this.stored.releaseView();
     }
     this.saveSettings();
+    this.writeLog();
     for (const listener of this.callListeners) listener({ name, outcome });
     this.afterCall();
     return outcome;
@@ -463,7 +492,7 @@ export class Instance {
 
   state(deviceId: string, op: string): unknown[] | undefined {
     const args = this.registry.getState(deviceId, op);
-    return args ? structuredClone(args) : undefined;
+    return args ? copyValue(args) : undefined;
   }
 
   /** Stores the wizard's outcome (merged over the current settings). */

@@ -2,10 +2,11 @@
  * Instance settings on disk: one JSON file per instance in a directory that only the user can
  * read (settings hold tokens, passwords and session cookies). Several `dorvela` processes may
  * run one system at once (a `watch` and an `edit`), so every change is a merge: under the
- * instance's lock the file is read as it is now, the keys this process changed are laid over
- * it, and the result goes to a temporary file that is flushed and then renamed over the old
- * one. An interrupted write leaves the previous settings intact; the next start cleans up what
- * it left behind.
+ * instance's lock the file is taken as it is now (read again only when it changed since this
+ * process last read or wrote it), the keys this process changed are laid over it, and the
+ * result goes to a temporary file that is flushed and then renamed over the old one; a change
+ * that gives every key the value it already has writes nothing. An interrupted write leaves the
+ * previous settings intact; the next start cleans up what it left behind.
  */
 
 import * as fs from 'node:fs';
@@ -87,6 +88,13 @@ export function parseInstanceFile(text: string): { file: InstanceFile } | { reas
     for (const [k, v] of Object.entries(value.cookies)) if (isTextRecord(v)) cookies[k] = v;
   }
   return { file: { connector: value.connector, settings, cookies } };
+}
+
+export interface UpdateOptions {
+  /** What this process last read or wrote, and the stamp the file had then. */
+  known?: { file: InstanceFile; stamp: string | null };
+  /** Whether the change would make the current content any different. */
+  changes?: (current: InstanceFile) => boolean;
 }
 
 export class SettingsStore {
@@ -221,13 +229,23 @@ export class SettingsStore {
   /**
    * Merges a change into the file as it is now, under the lock. `change` gets the current
    * content (null when it no longer reads) and gives the new one. Nothing is written when the
-   * file is gone: a removed system stays removed. Gives the written file and its stamp.
+   * file is gone (a removed system stays removed), nor when `changes` says the change would
+   * leave the current content as it is. `known` is the content this process last read or wrote,
+   * with its stamp: while the file still has that stamp, it is taken as it is, without reading
+   * it again. Gives the file as it now stands and its stamp.
    */
-  update(instanceId: string, change: (current: InstanceFile | null) => InstanceFile): { file: InstanceFile; stamp: string | null } | null {
+  update(instanceId: string, change: (current: InstanceFile | null) => InstanceFile, options: UpdateOptions = {}): { file: InstanceFile; stamp: string | null } | null {
     return this.locked(instanceId, () => {
-      const state = this.inspect(instanceId);
-      if (state.kind === 'missing') return null;
-      const next = change(state.kind === 'ok' ? state.file : null);
+      const stamp = this.stamp(instanceId);
+      let current: InstanceFile | null;
+      if (stamp !== null && options.known?.stamp === stamp) current = options.known.file;
+      else {
+        const state = this.inspect(instanceId);
+        if (state.kind === 'missing') return null;
+        current = state.kind === 'ok' ? state.file : null;
+      }
+      if (current !== null && options.changes?.(current) === false) return { file: current, stamp };
+      const next = change(current);
       this.writeAtomically(instanceId, next);
       return { file: next, stamp: this.stamp(instanceId) };
     });
@@ -250,8 +268,9 @@ export class SettingsStore {
 /**
  * One system's settings and cookies as an instance uses them: what the file held when last
  * looked at, with this process's own changes laid over it until they are written. A look at
- * the file (a stat) before each read picks up what another process wrote meanwhile. A draft
- * (a wizard not finished yet) has no file and keeps everything in memory.
+ * the file (a stat) picks up what another process wrote meanwhile: before each read, or, while
+ * a view is held (a call into the instance), once when the view is taken. A draft (a wizard
+ * not finished yet) has no file and keeps everything in memory.
  */
 export class SystemSettings {
   private base: InstanceFile;
@@ -259,6 +278,8 @@ export class SystemSettings {
   private readonly pendingSettings = new Map<string, string>();
   private readonly pendingCookies = new Map<string, CookieRecord | null>();
   private gone = false;
+  /** While set, reads use the view of the last look. */
+  private held = false;
 
   private constructor(
     private readonly store: SettingsStore | null,
@@ -289,8 +310,19 @@ export class SystemSettings {
     return this.store !== null;
   }
 
+  /** Looks at the file once and reads from that view until `releaseView`. */
+  holdView(): void {
+    this.held = false;
+    this.look();
+    this.held = true;
+  }
+
+  releaseView(): void {
+    this.held = false;
+  }
+
   private look(): void {
-    if (!this.store || this.gone) return;
+    if (!this.store || this.gone || this.held) return;
     const stamp = this.store.stamp(this.id);
     if (stamp === this.stamp) return;
     if (stamp === null) {
@@ -371,14 +403,28 @@ export class SystemSettings {
     };
   }
 
+  /** Whether writing the pending changes over the content would change it. */
+  private changes(current: InstanceFile): boolean {
+    for (const [key, value] of this.pendingSettings) {
+      if (!Object.prototype.hasOwnProperty.call(current.settings, key) || current.settings[key] !== value) return true;
+    }
+    const cookies = current.cookies ?? {};
+    for (const [key, cookie] of this.pendingCookies) {
+      const has = Object.prototype.hasOwnProperty.call(cookies, key);
+      if (cookie === null ? has : !has || JSON.stringify(cookies[key]) !== JSON.stringify(cookie)) return true;
+    }
+    return false;
+  }
+
   private clearPending(): void {
     this.pendingSettings.clear();
     this.pendingCookies.clear();
   }
 
   /**
-   * Writes this process's changes, merged over the file as it is now, in one atomic write.
-   * Throws when the file cannot be written (the changes stay pending for the next try).
+   * Writes this process's changes, merged over the file as it is now, in one atomic write;
+   * changes that give keys the values they have write nothing. Throws when the file cannot be
+   * written (the changes stay pending for the next try).
    */
   flush(): void {
     if (!this.dirty) return;
@@ -391,7 +437,15 @@ export class SystemSettings {
       this.clearPending();
       return;
     }
-    const written = this.store.update(this.id, (current) => this.mergeOver(current ?? this.base));
+    // The file as this process last saw it, which the changes leave as it is: nothing to write.
+    if (!this.changes(this.base) && this.store.stamp(this.id) === this.stamp && this.stamp !== null) {
+      this.clearPending();
+      return;
+    }
+    const written = this.store.update(this.id, (current) => this.mergeOver(current ?? this.base), {
+      known: { file: this.base, stamp: this.stamp },
+      changes: (current) => this.changes(current),
+    });
     this.clearPending();
     if (!written) {
       this.gone = true;

@@ -7,7 +7,10 @@
 import * as readline from 'node:readline';
 import type { Params, ParamsValue, ValueList, WizardField, WizardStep } from '../contract/index.ts';
 import { escapeControlChars } from '../shared/log-text.ts';
+import { WizardInputError } from './errors.ts';
 import { isInputField, type StepContext, type WizardUI } from './wizard-runner.ts';
+
+export { WizardInputError };
 
 export interface TerminalIO {
   /** True when a person answers (standard input is a terminal). */
@@ -18,8 +21,6 @@ export interface TerminalIO {
   print(line: string): void;
 }
 
-/** A mistake in what was given: one line for the person. */
-export class WizardInputError extends Error {}
 
 const YES = ['true', '1', 'on', 'yes', 'y'];
 const NO = ['false', '0', 'off', 'no', 'n'];

@@ -55,10 +55,13 @@ export interface PushSubscription {
   stop(): void;
 }
 
+/** Hears, once, that the answer to a request is slow to come: the caller may do what it held back. */
+export type SlowAnswerListener = () => void;
+
 export interface Transport {
-  request(req: TransportRequest): TransportResponse | TransportFailure;
+  request(req: TransportRequest, slow?: SlowAnswerListener): TransportResponse | TransportFailure;
   /** Sends the text, returns the reply text; see the README for framing. */
-  tcpExchange(host: string, port: number, text: string, timeoutMs: number): string | TransportFailure;
+  tcpExchange(host: string, port: number, text: string, timeoutMs: number, slow?: SlowAnswerListener): string | TransportFailure;
   upnpSearch(durationMs: number): UpnpDeviceRecord[];
   serviceBrowse(durationMs: number, serviceType: string): ServiceRecord[];
   subscribe(request: PushRequest, listener: PushListener): PushSubscription;

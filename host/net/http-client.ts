@@ -5,24 +5,30 @@
  * cookies, decides about them), bodies come back decompressed and decoded as text.
  */
 
-import dns from 'node:dns';
-import http from 'node:http';
-import https from 'node:https';
-import tls from 'node:tls';
-import zlib from 'node:zlib';
-import iconv from 'iconv-lite';
+import type dns from 'node:dns';
+import type http from 'node:http';
+import type https from 'node:https';
+import { createRequire } from 'node:module';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
-import { timerDelay } from './timers.ts';
+import { timeLimitOf } from './timers.ts';
 
-export const DEFAULT_TRANSPORT_TIMEOUT_MS = 20000;
+const load = createRequire(import.meta.url);
 
 /**
- * The time a call may take: its own time-out when it gives a usable one (capped to what a
- * timer can hold), the default otherwise.
+ * Modules loaded at their first use: a command that sends nothing does not pay for the HTTP
+ * stack, nor one that reads only plain UTF-8 answers over plain HTTP for TLS, compression and
+ * the other charsets.
  */
-export function timeLimitOf(ms: number): number {
-  return ms > 0 && Number.isFinite(ms) ? timerDelay(ms) : DEFAULT_TRANSPORT_TIMEOUT_MS;
-}
+const lazy = {
+  dns: () => load('node:dns') as typeof import('node:dns'),
+  http: () => load('node:http') as typeof import('node:http'),
+  https: () => load('node:https') as typeof import('node:https'),
+  tls: () => load('node:tls') as typeof import('node:tls'),
+  zlib: () => load('node:zlib') as typeof import('node:zlib'),
+  iconv: () => load('iconv-lite') as typeof import('iconv-lite'),
+};
+
+export { DEFAULT_TRANSPORT_TIMEOUT_MS, timeLimitOf } from './timers.ts';
 /** Larger answers are refused rather than held in memory (a media library fits easily). */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -90,13 +96,13 @@ export const lookupHost: typeof dns.lookup = ((hostname: string, options: unknow
     process.nextTick(() => done(error));
     return;
   }
-  if (typeof options === 'function') return dns.lookup(hostname, options as never);
-  return dns.lookup(hostname, options as dns.LookupOptions, callback as never);
+  if (typeof options === 'function') return lazy.dns().lookup(hostname, options as never);
+  return lazy.dns().lookup(hostname, options as dns.LookupOptions, callback as never);
 }) as typeof dns.lookup;
 
 /** The trusted roots: the system's, plus the extra ones (giving `ca` alone would replace them). */
 export function trustedRoots(extra: readonly string[] | undefined): string[] | undefined {
-  return extra && extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+  return extra && extra.length > 0 ? [...lazy.tls().rootCertificates, ...extra] : undefined;
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
@@ -126,7 +132,8 @@ function responseHeaders(res: http.IncomingMessage): Record<string, string | str
 function decompress(raw: Buffer, encoding: string, maxBytes: number): Promise<Buffer> {
   const options = { maxOutputLength: maxBytes };
   // No body at all (a 204, an empty reply) is an empty answer, whatever the header says.
-  if (raw.length === 0) return Promise.resolve(raw);
+  if (raw.length === 0 || !['gzip', 'x-gzip', 'deflate', 'br'].includes(encoding)) return Promise.resolve(raw);
+  const zlib = lazy.zlib();
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer): void => (error ? reject(error) : resolve(result));
     if (encoding === 'gzip' || encoding === 'x-gzip') zlib.gunzip(raw, options, done);
@@ -170,11 +177,15 @@ function bomCharset(raw: Buffer): string | undefined {
   return undefined;
 }
 
+/** The labels of UTF-8, as the decoder reads a label (lower case, letters and digits only). */
+const UTF8_NAMES = new Set(['', 'utf8', 'unicode11utf8']);
+
 /** The decoder's name for a charset label; UTF-8 for no label or one it does not know. */
 function decoderFor(label: string | undefined): string {
   const name = (label ?? '').trim().toLowerCase();
   if (WINDOWS_1252_LABELS.has(name)) return 'windows-1252';
-  return name !== '' && iconv.encodingExists(name) ? name : 'utf-8';
+  if (UTF8_NAMES.has(name.replace(/:\d{4}$|[^0-9a-z]/g, ''))) return 'utf-8';
+  return lazy.iconv().encodingExists(name) ? name : 'utf-8';
 }
 
 /**
@@ -183,7 +194,13 @@ function decoderFor(label: string | undefined): string {
  */
 export function decodeBody(raw: Buffer, contentType: string | undefined): string {
   const charset = bomCharset(raw) ?? headerCharset(contentType) ?? xmlDeclaredCharset(raw);
-  return iconv.decode(raw, decoderFor(charset), { stripBOM: true });
+  const decoder = decoderFor(charset);
+  if (decoder === 'utf-8') {
+    // What the charset decoder does for UTF-8, without loading it.
+    const text = raw.toString('utf8');
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+  return lazy.iconv().decode(raw, decoder, { stripBOM: true });
 }
 
 /**
@@ -221,22 +238,25 @@ function isWorthRetrying(attempt: Attempt, req: TransportRequest): boolean {
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const ca = trustedRoots(options.extraCaCertificates);
-  const httpAgent = new http.Agent({ keepAlive: true, lookup: lookupHost } as http.AgentOptions);
-  const httpsAgent = new https.Agent({ keepAlive: true, lookup: lookupHost, ca, rejectUnauthorized: true } as https.AgentOptions);
+  let httpAgent: http.Agent | undefined;
+  let httpsAgent: https.Agent | undefined;
+  const agentFor = (secure: boolean): http.Agent => (secure
+    ? (httpsAgent ??= new (lazy.https().Agent)({ keepAlive: true, lookup: lookupHost, ca, rejectUnauthorized: true } as https.AgentOptions))
+    : (httpAgent ??= new (lazy.http().Agent)({ keepAlive: true, lookup: lookupHost } as http.AgentOptions)));
 
   /**
    * Where a try goes out: the kept-alive pool, or a connection of its own that ends with the
    * answer and goes back to no pool (a request that says "Connection: close", a second try).
    */
   function connectionOptions(secure: boolean, ownConnection: boolean): http.RequestOptions | https.RequestOptions {
-    if (!ownConnection) return { agent: secure ? httpsAgent : httpAgent };
+    if (!ownConnection) return { agent: agentFor(secure) };
     return secure ? { agent: false, lookup: lookupHost, ca, rejectUnauthorized: true } : { agent: false, lookup: lookupHost };
   }
 
   function once(req: TransportRequest, url: URL, body: Buffer, timeoutMs: number, ownConnection: boolean): Promise<Attempt> {
     return new Promise((resolve) => {
       const secure = url.protocol === 'https:';
-      const lib = secure ? https : http;
+      const lib = secure ? lazy.https() : lazy.http();
       let settled = false;
       let reused = false;
       let bytesBefore = 0;
@@ -325,8 +345,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return {
     request,
     close() {
-      httpAgent.destroy();
-      httpsAgent.destroy();
+      httpAgent?.destroy();
+      httpsAgent?.destroy();
     },
   };
 }

@@ -7,11 +7,9 @@
 
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { TransportFailure, TransportRequest } from '../transport.ts';
-import { browseServices, MDNS_GROUP, type MulticastTarget } from './dns-sd.ts';
+import type { MulticastTarget } from './dns-sd.ts';
 import { createHttpClient } from './http-client.ts';
 import { BRIDGE_CALLS, BRIDGE_REPLIES, type BridgeCall, type BridgeReply } from './sync-bridge.ts';
-import { tcpExchange } from './tcp-client.ts';
-import { searchUpnpDevices, SSDP_GROUP } from './upnp.ts';
 
 export interface IoWorkerSettings {
   extraCaCertificates?: string[];
@@ -26,11 +24,19 @@ type Operation = (...args: never[]) => Promise<unknown>;
 
 export function operations(settings: IoWorkerSettings): Record<string, Operation> {
   const http = createHttpClient({ extraCaCertificates: settings.extraCaCertificates, maxBodyBytes: settings.maxBodyBytes });
+  // TCP and discovery are loaded at their first use: most systems need neither, and the worker starts sooner without them.
   return {
     request: (req: TransportRequest) => http.request(req),
-    tcpExchange: (host: string, port: number, text: string, timeoutMs: number) => tcpExchange(host, port, text, timeoutMs),
-    upnpSearch: (durationMs: number) => searchUpnpDevices(durationMs, { target: settings.ssdp ?? SSDP_GROUP, http }),
-    serviceBrowse: (durationMs: number, serviceType: string) => browseServices(durationMs, serviceType, settings.mdns ?? MDNS_GROUP),
+    tcpExchange: async (host: string, port: number, text: string, timeoutMs: number) =>
+      (await import('./tcp-client.ts')).tcpExchange(host, port, text, timeoutMs),
+    upnpSearch: async (durationMs: number) => {
+      const { searchUpnpDevices, SSDP_GROUP } = await import('./upnp.ts');
+      return searchUpnpDevices(durationMs, { target: settings.ssdp ?? SSDP_GROUP, http });
+    },
+    serviceBrowse: async (durationMs: number, serviceType: string) => {
+      const { browseServices, MDNS_GROUP } = await import('./dns-sd.ts');
+      return browseServices(durationMs, serviceType, settings.mdns ?? MDNS_GROUP);
+    },
   };
 }
 

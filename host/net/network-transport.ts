@@ -6,14 +6,14 @@
 
 import type { ServiceRecord, UpnpDeviceRecord } from '../../contract/index.ts';
 import {
-  isFailure, type PushListener, type PushRequest, type PushSubscription, type Transport, type TransportFailure,
+  isFailure, type PushListener, type PushRequest, type PushSubscription, type SlowAnswerListener, type Transport, type TransportFailure,
   type TransportRequest, type TransportResponse,
 } from '../transport.ts';
 import type { MulticastTarget } from './dns-sd.ts';
-import { timeLimitOf } from './http-client.ts';
 import type { IoWorkerSettings } from './io-worker.ts';
 import { subscribePush, type PushOptions } from './push-stream.ts';
 import { SyncBridge } from './sync-bridge.ts';
+import { timeLimitOf } from './timers.ts';
 
 export interface NetworkTransportOptions {
   /** PEM certificates trusted beside the system's roots (a home server's own CA, a test server). */
@@ -33,6 +33,8 @@ export interface NetworkTransportOptions {
 }
 
 export interface NetworkTransport extends Transport {
+  /** Starts the network worker now rather than at the first call, so that it is up by then. */
+  start(): void;
   /** Stops the network worker; later calls fail. Push subscriptions are stopped by their owners. */
   close(): void;
 }
@@ -60,13 +62,13 @@ export function createNetworkTransport(options: NetworkTransportOptions = {}): N
   });
 
   return {
-    request(req: TransportRequest): TransportResponse | TransportFailure {
+    request(req: TransportRequest, slow?: SlowAnswerListener): TransportResponse | TransportFailure {
       const timeoutMs = timeLimitOf(req.timeoutMs);
-      return bridge.call<TransportResponse | TransportFailure>('request', [{ ...req, timeoutMs }], timeoutMs + BRIDGE_GRACE_MS);
+      return bridge.call<TransportResponse | TransportFailure>('request', [{ ...req, timeoutMs }], timeoutMs + BRIDGE_GRACE_MS, slow);
     },
-    tcpExchange(host: string, port: number, text: string, timeoutMs: number): string | TransportFailure {
+    tcpExchange(host: string, port: number, text: string, timeoutMs: number, slow?: SlowAnswerListener): string | TransportFailure {
       const limit = timeLimitOf(timeoutMs);
-      return bridge.call<string | TransportFailure>('tcpExchange', [String(host), Number(port), String(text ?? ''), limit], limit + BRIDGE_GRACE_MS);
+      return bridge.call<string | TransportFailure>('tcpExchange', [String(host), Number(port), String(text ?? ''), limit], limit + BRIDGE_GRACE_MS, slow);
     },
     upnpSearch(durationMs: number): UpnpDeviceRecord[] {
       const duration = durationOf(durationMs);
@@ -84,6 +86,9 @@ export function createNetworkTransport(options: NetworkTransportOptions = {}): N
     },
     subscribe(request: PushRequest, listener: PushListener): PushSubscription {
       return subscribePush(request, listener, { ...options.push, extraCaCertificates: options.extraCaCertificates, log: options.log });
+    },
+    start(): void {
+      bridge.start();
     },
     close(): void {
       bridge.close();

@@ -7,8 +7,9 @@
  * the listener is called between the caller's other calls, one event at a time.
  */
 
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import type https from 'node:https';
+import { createRequire } from 'node:module';
 import type { PushListener, PushRequest, PushSubscription } from '../transport.ts';
 import { describeNetworkError, lookupHost, trustedRoots } from './http-client.ts';
 import { applyPatch, applyPut, type Tree } from './push-tree.ts';
@@ -248,7 +249,8 @@ export function subscribePush(request: PushRequest, listener: PushListener, opti
   function connect(url: URL, redirects: number): void {
     if (stopped) return;
     const secure = url.protocol === 'https:';
-    const lib = secure ? https : http;
+    // Loaded at the first stream: most systems never open one.
+    const lib = createRequire(import.meta.url)(secure ? 'node:https' : 'node:http') as typeof https;
     let req: http.ClientRequest;
     try {
       req = lib.request(url, {

@@ -5,7 +5,9 @@
  */
 
 import type { ServiceRecord, UpnpDeviceRecord } from '../../contract/index.ts';
-import type { PushListener, PushRequest, PushSubscription, Transport, TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
+import type {
+  PushListener, PushRequest, PushSubscription, SlowAnswerListener, Transport, TransportFailure, TransportRequest, TransportResponse,
+} from '../transport.ts';
 
 export interface Route {
   /** Origin mapped: "https://api.vendor.example:443" (the port always written). */
@@ -105,12 +107,12 @@ function routeTcp(host: string, port: number, routes: readonly Route[]): { host:
 export function withRoutes(transport: Transport, routes: readonly Route[]): Transport {
   if (routes.length === 0) return transport;
   return {
-    request(req: TransportRequest): TransportResponse | TransportFailure {
-      return transport.request({ ...req, url: routeUrl(req.url, routes) });
+    request(req: TransportRequest, slow?: SlowAnswerListener): TransportResponse | TransportFailure {
+      return transport.request({ ...req, url: routeUrl(req.url, routes) }, slow);
     },
-    tcpExchange(host: string, port: number, text: string, timeoutMs: number): string | TransportFailure {
+    tcpExchange(host: string, port: number, text: string, timeoutMs: number, slow?: SlowAnswerListener): string | TransportFailure {
       const target = routeTcp(host, port, routes);
-      return transport.tcpExchange(target.host, target.port, text, timeoutMs);
+      return transport.tcpExchange(target.host, target.port, text, timeoutMs, slow);
     },
     upnpSearch(durationMs: number): UpnpDeviceRecord[] {
       return transport.upnpSearch(durationMs);

@@ -17,6 +17,8 @@ export const BRIDGE_STATE = 1;
 /** Index of the call counter, which the worker watches while it polls. */
 export const BRIDGE_CALLS = 2;
 const WORKER_DEAD = 2;
+/** An answer that has not come after this long is slow: the caller hears of it, once. */
+export const SLOW_ANSWER_MS = 100;
 
 export interface BridgeCall {
   id: number;
@@ -52,7 +54,12 @@ export class SyncBridge {
 
   constructor(private readonly options: SyncBridgeOptions) {}
 
-  private start(): LiveWorker {
+  /** Starts the worker now (it starts at the first call otherwise), so that it is up by then. */
+  start(): void {
+    if (!this.closed) this.live ??= this.spawn();
+  }
+
+  private spawn(): LiveWorker {
     const flags = new Int32Array(new SharedArrayBuffer(12));
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(this.options.workerUrl, {
@@ -76,16 +83,20 @@ export class SyncBridge {
     }
   }
 
-  /** Runs the operation in the worker and waits for its answer, at most `waitMs`. */
-  call<T>(op: string, args: unknown[], waitMs: number): T | TransportFailure {
+  /**
+   * Runs the operation in the worker and waits for its answer, at most `waitMs`; `slow` hears,
+   * once, that the answer has not come after SLOW_ANSWER_MS.
+   */
+  call<T>(op: string, args: unknown[], waitMs: number, slow?: () => void): T | TransportFailure {
     if (this.closed) return { error: 'the network transport is closed' };
-    const live = (this.live ??= this.start());
+    const live = (this.live ??= this.spawn());
     const id = ++this.lastId;
     const { flags, port } = live;
     let seen = Atomics.load(flags, BRIDGE_REPLIES);
     port.postMessage({ id, op, args } satisfies BridgeCall);
     Atomics.add(flags, BRIDGE_CALLS, 1);
     const deadline = performance.now() + Math.max(0, waitMs);
+    let slowAt = slow ? performance.now() + SLOW_ANSWER_MS : Infinity;
     const spinUntil = performance.now() + (this.options.spinMicros ?? 2000) / 1000;
     while (Atomics.load(flags, BRIDGE_REPLIES) === seen && performance.now() < spinUntil) {
       // busy poll: see the comment at the top
@@ -105,13 +116,19 @@ export class SyncBridge {
         this.discard();
         return { error: 'the network worker stopped' };
       }
-      const left = deadline - performance.now();
+      const now = performance.now();
+      const left = deadline - now;
       if (left <= 0) {
         // The worker is stuck: start a fresh one at the next call.
         this.discard();
         return { error: 'the network worker did not answer in time' };
       }
-      Atomics.wait(flags, BRIDGE_REPLIES, seen, left);
+      if (now >= slowAt) {
+        slowAt = Infinity;
+        slow?.();
+        continue;
+      }
+      Atomics.wait(flags, BRIDGE_REPLIES, seen, Math.min(left, slowAt - now));
     }
   }
 

@@ -10,7 +10,8 @@
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { TransportFailure } from '../transport.ts';
-import { describeNetworkError, lookupHost, timeLimitOf } from './http-client.ts';
+import { describeNetworkError, lookupHost } from './http-client.ts';
+import { timeLimitOf } from './timers.ts';
 
 const MAX_REPLY_CHARS = 1024 * 1024;
 

@@ -6,6 +6,16 @@
 
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
+export const DEFAULT_TRANSPORT_TIMEOUT_MS = 20000;
+
+/**
+ * The time a call may take: its own time-out when it gives a usable one (capped to what a
+ * timer can hold), the default otherwise.
+ */
+export function timeLimitOf(ms: number): number {
+  return ms > 0 && Number.isFinite(ms) ? timerDelay(ms) : DEFAULT_TRANSPORT_TIMEOUT_MS;
+}
+
 /** The delay as a timer can hold it: at least 0, at most MAX_TIMER_MS; 0 for no number. */
 export function timerDelay(ms: number): number {
   const n = Number(ms);

@@ -174,6 +174,27 @@ export function demoState(): KodiState {
   };
 }
 
+/** The demo Kodi with a large library: `movies` movies and `playlists` music playlists of a few songs each. */
+export function largeLibrary(movies: number, playlists: number): KodiState {
+  const demo = demoState();
+  const genres = ['Animation', 'Comedy', 'Drama', 'Fantasy', 'Science Fiction', 'Documentary'];
+  const files: KodiFile[] = Array.from({ length: playlists }, (_, i) => ({
+    file: `${MUSIC_PLAYLISTS_DIR}Playlist ${i + 1}.m3u`, label: `Playlist ${i + 1}.m3u`, filetype: 'directory',
+  }));
+  return {
+    ...demo,
+    movies: Array.from({ length: movies }, (_, i): KodiMovie => ({
+      movieid: i + 1,
+      title: `Movie number ${i + 1}`,
+      genre: [genres[i % genres.length] ?? '', genres[(i + 3) % genres.length] ?? ''],
+      thumbnail: `image://http%3a%2f%2f127.0.0.1%2fart%2fmovie-${i + 1}.jpg/`,
+      year: 1950 + (i % 75),
+    })),
+    playlistFiles: files,
+    playlistContents: Object.fromEntries(files.map((f, i) => [f.file, (demo.playlists[AUDIO_PLAYLIST] ?? []).map((song) => ({ ...song, id: 1000 + i }))])),
+  };
+}
+
 function emptyState(): KodiState {
   return {
     friendlyName: 'Kodi', volume: 100, muted: false, movies: [], playlistFiles: [], playlistContents: {},

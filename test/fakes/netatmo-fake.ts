@@ -115,6 +115,18 @@ export function defaultStations(): NetatmoStation[] {
   ];
 }
 
+/** A large account: `count` copies of the main station, each with its four modules and addresses of its own. */
+export function manyStations(count: number): NetatmoStation[] {
+  const [main] = defaultStations() as [NetatmoStation];
+  const own = (id: string, k: number) => `${id.slice(0, -5)}${(k >> 8).toString(16).padStart(2, '0')}:${(k & 0xff).toString(16).padStart(2, '0')}`;
+  return Array.from({ length: count }, (_, i): NetatmoStation => ({
+    ...structuredClone(main),
+    _id: own(main._id, i + 1),
+    station_name: `${main.station_name} ${i + 1}`,
+    modules: main.modules.map((m) => ({ ...structuredClone(m), _id: own(m._id, i + 1) })),
+  }));
+}
+
 export function defaultRelays(): ThermostatRelay[] {
   return [
     {

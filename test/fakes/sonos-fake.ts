@@ -274,6 +274,27 @@ export function demoState(): SonosState {
   };
 }
 
+/**
+ * A large system: `zones` zones of one speaker each, every queue `queueLength` tracks long, and
+ * a saved playlist ("SQ:1") of as many tracks beside the demo's lists.
+ */
+export function largeSystem(zones: number, queueLength: number): SonosState {
+  const demo = demoState();
+  const tracks = (zone: number): SonosTrack[] => Array.from({ length: queueLength }, (_, i) => ({
+    title: `Track ${i + 1} of zone ${zone}`, artist: `Artist ${i % 17}`, album: `Album ${Math.floor(i / 12)}`,
+    duration: 120 + (i * 7) % 300, uri: `x-file-cifs://nas/music/zone${zone}/${String(i + 1).padStart(3, '0')}.flac`,
+  }));
+  const units = Array.from({ length: zones }, (_, i) => unit(i + 1, `Room ${i + 1}`, 10 + i));
+  return {
+    ...demo,
+    units,
+    zones: Object.fromEntries(units.map((u, i) => [u.uuid, {
+      state: 'PLAYING' as const, source: 'queue' as const, queue: tracks(i + 1), queueUpdateId: 1, track: 1, position: 30,
+    }])),
+    savedPlaylists: [{ id: 'SQ:1', title: 'Long playlist', tracks: tracks(0) }, ...demo.savedPlaylists.map((p, i) => ({ ...p, id: `SQ:${i + 2}` }))],
+  };
+}
+
 function envelope(body: string): string {
   return `<?xml version="1.0"?><s:Envelope xmlns:s="${SOAP_ENVELOPE_NS}" s:encodingStyle="${SOAP_ENCODING_NS}"><s:Body>${body}</s:Body></s:Envelope>`;
 }
@@ -733,16 +754,17 @@ export default function createFake(options: SonosFakeOptions = {}) {
 export type SonosFake = ReturnType<typeof createFake>;
 
 /**
- * The demo system on loopback: its units on TCP ports from `port` up (any free ones for 0), and
- * an SSDP responder on UDP `port` of 127.0.0.1 that answers a search with every unit.
+ * The demo system (or the one the options give) on loopback: its units on TCP ports from `port`
+ * up (any free ones for 0), and an SSDP responder on UDP `port` of 127.0.0.1 that answers a
+ * search with every unit.
  */
-export async function serve(port = 0): Promise<RunningFake & { fake: SonosFake; ssdpPort: number }> {
-  const count = demoState().units.length;
+export async function serve(port = 0, options: Omit<SonosFakeOptions, 'addresses'> = {}): Promise<RunningFake & { fake: SonosFake; ssdpPort: number }> {
+  const count = (options.units ?? demoState().units).length;
   // The units' addresses are their ports, known once the servers listen.
   const late: { fake?: SonosFake } = {};
   const servers: LoopbackServer[] = [];
   for (let i = 0; i < count; i++) servers.push(await serveOnLoopback((req) => late.fake?.handle(req), port === 0 ? 0 : port + i));
-  const fake = createFake({ addresses: servers.map((s) => `127.0.0.1:${s.port}`) });
+  const fake = createFake({ ...options, addresses: servers.map((s) => `127.0.0.1:${s.port}`) });
   late.fake = fake;
   const units = fake.state.units;
   const responder: SsdpResponder = await serveSsdpOnLoopback(

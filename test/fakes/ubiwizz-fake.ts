@@ -261,6 +261,18 @@ export function defaultDevices(): WizzDevice[] {
   ];
 }
 
+/** A large setup: the default devices `copies` times over, each copy with identifiers of its own. */
+export function manyDevices(copies: number): WizzDevice[] {
+  const devices: WizzDevice[] = [];
+  for (let k = 1; k <= copies; k++) {
+    for (const d of defaultDevices()) {
+      const number = Number(/\/(\d+)$/.exec(d.deviceURL)?.[1] ?? 0);
+      devices.push({ ...d, oid: `${d.oid}-${k}`, label: `${d.label} ${k}`, deviceURL: d.deviceURL.replace(/\d+$/, String(number + 1000 * k)) });
+    }
+  }
+  return devices;
+}
+
 export function defaultActionGroups(devices: WizzDevice[]): WizzActionGroup[] {
   const url = (oid: string): string => devices.find((d) => d.oid === oid)?.deviceURL ?? '';
   return [

@@ -126,6 +126,17 @@ export function defaultDevices(): WinkDeviceState[] {
   ];
 }
 
+/** A large account: the default devices `copies` times over, each copy with identifiers of its own. */
+export function manyDevices(copies: number): WinkDeviceState[] {
+  const devices: WinkDeviceState[] = [];
+  for (let k = 1; k <= copies; k++) {
+    for (const d of defaultDevices()) {
+      devices.push({ ...d, uuid: `${d.uuid}-${k}`, name: `${d.name} ${k}`, object_id: String(Number(d.object_id) + 1000 * k) });
+    }
+  }
+  return devices;
+}
+
 export function defaultGroups(): WinkGroup[] {
   const bulbs = [{ object_type: 'light_bulb', object_id: '101' }, { object_type: 'light_bulb', object_id: '102' }];
   return [

@@ -241,6 +241,35 @@ export function homeBox(now = NOW): FakeBox {
   };
 }
 
+/**
+ * A large installation: the home box's rooms, devices, scenes and thermostat `copies` times over,
+ * each copy with identifiers of its own (twenty copies give 580 attributes).
+ */
+export function largeHomeBox(copies: number, now = NOW): FakeBox {
+  const home = homeBox(now);
+  const data: BoxData = { rooms: [], lights: [], sensors: [], meters: [], scenes: {}, thermostats: [], attributes: [], history: {} };
+  for (let k = 1; k <= copies; k++) {
+    const own = (id: string) => `${id}-${k}`;
+    const room = (id: number | undefined) => (id === undefined ? undefined : id + 10 * k);
+    const entry = <T extends { uuid: string; endpoint: string; room?: number }>(e: T): T => ({ ...e, uuid: own(e.uuid), endpoint: own(e.endpoint), room: room(e.room) });
+    data.rooms.push(...home.data.rooms.map((r) => ({ id: r.id + 10 * k, name: `${r.name} ${k}` })));
+    data.lights.push(...home.data.lights.map(entry));
+    data.sensors.push(...home.data.sensors.map(entry));
+    data.meters.push(...home.data.meters.map((m) => ({ ...entry(m), attributes: m.attributes.map((a) => ({ ...a })) })));
+    data.attributes.push(...home.data.attributes.map((a) => ({
+      ...a, uuid: own(a.uuid), endpoint: own(a.endpoint), clusterEndpoint: a.clusterEndpoint === undefined ? undefined : own(a.clusterEndpoint),
+    })));
+    for (const [key, scene] of Object.entries(home.data.scenes)) {
+      data.scenes[own(key)] = scene && { name: `${scene.name} ${k}`, room: room(scene.room), actions: scene.actions.map(([uuid, value]) => [own(uuid), value]) };
+    }
+    data.thermostats.push(...home.data.thermostats.map((t) => ({
+      ...t, uuid: own(t.uuid), master: own(t.master), heating: own(t.heating), room: room(t.room), presets: [...t.presets],
+    })));
+    for (const [uuid, samples] of Object.entries(home.data.history)) data.history[own(uuid)] = samples.map((s) => ({ ...s }));
+  }
+  return { ...home, data };
+}
+
 /** A second box of the account, without a name: one room with one switch. */
 export function garageBox(now = NOW): FakeBox {
   const at = attributeMaker(now);

@@ -1,4 +1,4 @@
-/** An instance over its life: push streams and polling across restarts, bounded timers and logs, no secret in the host's lines. */
+/** An instance over its life: push streams and polling across restarts, bounded timers and logs, its log file, no secret in the host's lines. */
 
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { failure, success, type Params } from '../../contract/index.ts';
 import { systemScheduler } from '../../host/clock.ts';
 import { makeRegistry } from '../../host/connector-registry.ts';
 import { LOG_TAIL_LINES, MAX_TIMER_MS, REMOVAL_CHECK_MS, refreshPeriodOf } from '../../host/instance.ts';
+import type { Transport } from '../../host/transport.ts';
 import { createTestHost, expectNoSecrets, type TestHost } from '../helpers/host.ts';
 import { tinyConnector } from './fixtures/tiny-connector.ts';
 
@@ -124,6 +125,49 @@ describe('bounds', () => {
     expect(instance.logs.at(-1)).toBe(`line ${LOG_TAIL_LINES * 3 - 1}`);
     expect(fs.readFileSync(t.host.store.logFile('chatty-1'), 'utf8').trim().split('\n')).toHaveLength(LOG_TAIL_LINES * 3);
   });
+});
+
+describe('the log file', () => {
+  type Wait = 'an answer slow to come' | 'a TCP reply slow to come' | 'a pause' | 'a discovery';
+
+  /** A refresh that logs, waits as the case says, and logs again; the test reads the log file while it waits. */
+  function waiting(wait: Wait) {
+    let onFile = '';
+    const read = () => { onFile = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''; };
+    const transport: Transport = {
+      request: (_req, slow) => (slow?.(), read(), { status: 200, headers: {}, body: 'ok' }),
+      tcpExchange: (_host, _port, _text, _ms, slow) => (slow?.(), read(), 'ok'),
+      upnpSearch: () => (read(), []),
+      serviceBrowse: () => [],
+      subscribe: () => ({ stop: () => undefined }),
+    };
+    const definition = tinyConnector('WaitingConnector', (DV) => ({
+      refreshDevices: () => {
+        DV.dv_log('before the wait');
+        if (wait === 'an answer slow to come') DV.httpGetSync('https://cloud.example/slow');
+        if (wait === 'a TCP reply slow to come') DV.sendOverTCP('box.example', 4000, 'hello', 1000);
+        if (wait === 'a pause') DV.sleepThread(5000);
+        if (wait === 'a discovery') DV.startUPNP(3000);
+        DV.dv_log('after the wait');
+        return true;
+      },
+    }));
+    const t = createTestHost({ registry: makeRegistry([definition]), transport, sleep: read });
+    t.host.store.write('waiting-1', { connector: 'WaitingConnector', settings: { uniqueId: 'W' } });
+    const file = t.host.store.logFile('waiting-1');
+    const instance = t.open('waiting-1');
+    return { file, instance, onFile: () => onFile };
+  }
+
+  it.each<Wait>(['an answer slow to come', 'a TCP reply slow to come', 'a pause', 'a discovery'])(
+    'holds the lines of a call before %s, and each line once when the call ends', (wait) => {
+      const { file, instance, onFile } = waiting(wait);
+      instance.refresh();
+      expect(onFile()).toMatch(/before the wait\n$/);
+      const lines = fs.readFileSync(file, 'utf8').split('\n').filter((l) => / (before|after) the wait$/.test(l));
+      expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['before the wait', 'after the wait']);
+    },
+  );
 });
 
 describe('the host\'s own lines', () => {

@@ -1,6 +1,6 @@
-/** What the command starts from: the build's index of the connectors, and whether the build is fresh. */
+/** What the command starts from: the build's index of the connectors, whether the build is fresh, and what it loads. */
 
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { buildState, changedSince, compiledEntry, sourceFiles, STALE_NOTICE, stampOf } from '../../bin/build-state.mjs';
 import { buildIndex, connectorTexts, findEntry, registryOf } from '../../host/connector-index.ts';
+import { SettingsStore } from '../../host/settings-store.ts';
 import { registry } from '../helpers/host.ts';
 
 const run = promisify(execFile);
@@ -31,6 +32,11 @@ describe('the index of the connectors', () => {
       expect(findEntry(await buildIndex(), typed, 'en')?.unitName).toBe(unitName);
     },
   );
+
+  it('marks the connectors that never leave the process, and only them', async () => {
+    const index = await buildIndex();
+    expect(index.connectors.filter((c) => c.offline).map((c) => c.unitName)).toEqual(['DemoConnector']);
+  });
 
   it('loads one connector by its unit name, and none by a name that is not one', async () => {
     expect((await registryOf('DemoConnector')).all().map((d) => d.unitName)).toEqual(['DemoConnector']);
@@ -124,4 +130,19 @@ describe('the compiled command', () => {
     expect((JSON.parse(stdout) as unknown[]).length).toBe(registry.all().length);
     expect(stderr).toBe(state === 'stale' ? `${STALE_NOTICE}\n` : '');
   }, 60000);
+});
+
+describe('what a command loads', () => {
+  it('showing a Demo system loads no HTTP stack, TLS, compression, charsets, entity tables, cookies or terminal wizard', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvela-loads-'));
+    new SettingsStore(dataDir).write('demo-abc', { connector: 'DemoConnector', settings: { uniqueId: 'ABC', pref_systemname: 'Demo' } });
+    const shown = spawnSync(process.execPath, ['--import', path.resolve('test/host/fixtures/loaded-modules.mjs'), 'bin/dorvela.mjs', '--data', dataDir, 'show', 'demo-abc'], {
+      encoding: 'utf8', env: { ...process.env, DORVELA_PARAMS: '' },
+    });
+    expect(shown.status, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/^Demo \(DemoConnector\), refresh: true/);
+    const loaded = JSON.parse(/^LOADED (.*)$/m.exec(shown.stderr)?.[1] ?? 'null') as { builtins: string[]; packages: string[] };
+    expect(loaded.builtins).toEqual([]);
+    expect(loaded.packages.filter((p) => ['entities', 'iconv-lite', 'tough-cookie'].includes(p))).toEqual([]);
+  }, 30000);
 });

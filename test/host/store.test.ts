@@ -32,12 +32,11 @@ function deadPid(): number {
 }
 
 describe('settings writes', () => {
-  it('stores the settings one call writes in one write', () => {
+  /** A system whose refresh sets the keys given, on a store that counts its writes (those of the refresh only). */
+  function countingWrites(stored: Record<string, string>, set: Record<string, string>) {
     let writes = 0;
     const definition = scripted((DV) => {
-      DV.setSetting_Str('a_accesstoken', 'new');
-      DV.setSetting_Str('a_refreshtoken', 'new');
-      DV.setSetting_Str('a_expiretime', '123');
+      for (const [key, value] of Object.entries(set)) DV.setSetting_Str(key, value);
       return true;
     });
     const t = createTestHost({
@@ -47,12 +46,45 @@ describe('settings writes', () => {
         renameSync: (from, to) => fs.renameSync(from, to),
       },
     });
-    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: { uniqueId: 'ABC' } });
+    t.host.store.write(SYSTEM, { connector: definition.unitName, settings: stored });
     const instance = t.open(SYSTEM);
     writes = 0;
     instance.refresh();
+    return { writes, settings: t.host.store.read(SYSTEM)!.settings };
+  }
+
+  it('stores the settings one call writes in one write', () => {
+    const { writes, settings } = countingWrites({ uniqueId: 'ABC' }, { a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
     expect(writes).toBe(1);
-    expect(t.host.store.read(SYSTEM)!.settings).toMatchObject({ a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
+    expect(settings).toMatchObject({ a_accesstoken: 'new', a_refreshtoken: 'new', a_expiretime: '123' });
+  });
+
+  it.each([
+    ['gives every key the value it has', { a_token: 'same', pref_systemname: 'Hall' }, 0],
+    ['changes one key', { a_token: 'same', pref_systemname: 'Kitchen' }, 1],
+  ])('a call that %s writes the file %i times', (_name, set, expected) => {
+    const { writes, settings } = countingWrites({ uniqueId: 'ABC', a_token: 'same', pref_systemname: 'Hall' }, set);
+    expect(writes).toBe(expected);
+    expect(settings).toEqual({ uniqueId: 'ABC', ...set });
+  });
+
+  it('stores a value set again over what another process wrote meanwhile, and keeps that process\'s other keys', () => {
+    const transport = new InProcessTransport();
+    const [first, second] = twoHosts(scripted((DV) => {
+      const name = String(DV.getSetting_Str('pref_systemname'));
+      DV.httpGetSync('https://cloud.example/slow');
+      DV.setSetting_Str('pref_systemname', name);
+      return true;
+    }), transport);
+    first.host.store.write(SYSTEM, { connector: 'ScriptedConnector', settings: { uniqueId: 'ABC', pref_systemname: 'Hall' } });
+    const instance = first.open(SYSTEM);
+    // While the request is out, the other process renames the system and stores a token.
+    transport.mount('https://cloud.example', () => {
+      second.host.store.update(SYSTEM, (file) => ({ ...file!, settings: { ...file!.settings, pref_systemname: 'Kitchen', token: 'theirs' } }));
+      return { status: 200, body: 'ok' };
+    });
+    instance.refresh();
+    expect(first.host.store.read(SYSTEM)!.settings).toEqual({ uniqueId: 'ABC', pref_systemname: 'Hall', token: 'theirs' });
   });
 
   it('keeps a removed system removed: a running instance of it stops and writes nothing', () => {

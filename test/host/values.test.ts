@@ -1,7 +1,10 @@
-/** The contract's guarded readers and the address encoding every connector uses. */
+/** The contract's guarded readers, the address encoding every connector uses, and the copies the host keeps of states. */
 
 import { describe, expect, it } from 'vitest';
 import { encodeComponent, genRandomId, parseRecord, pathSegment, readDataParam, toNumber } from '../../contract/index.ts';
+import { copyValue, DeviceRegistry } from '../../host/device-registry.ts';
+import { makeDV } from '../../host/dv.ts';
+import { InProcessTransport } from '../../host/in-process-transport.ts';
 
 describe('encodeComponent', () => {
   it.each([
@@ -78,5 +81,44 @@ describe('guarded readers', () => {
     expect(new Set(drawn).size).toBe(36);
     expect(genRandomId(() => 0.9999)).toBe('99999');
     expect(genRandomId(() => 0)).toBe('AAAAA');
+  });
+});
+
+describe('the copy the host keeps of a state', () => {
+  const cycle: Record<string, unknown> = { name: 'loop' };
+  cycle.self = cycle;
+  const parsed = JSON.parse('{"__proto__":{"id":"x"},"a":[1,2,3]}') as unknown;
+
+  it.each([
+    ['a value table', { a: { id: 'a', name: 'A', icon: '' }, b: { id: 'b', name: 'B', subtitle: 'x', duration: '1:00' } }],
+    ['a list with a hole and odd numbers', Object.assign(new Array(8), { 0: 1, 2: -0, 3: NaN, 4: 2n, 5: null, 7: 'text' })],
+    ['a record with an own "__proto__" key', parsed],
+    ['a date', { at: new Date(0) }],
+    ['a map', new Map([['k', [1, 2]]])],
+    ['a cycle', cycle],
+    ['a record without prototype', Object.assign(Object.create(null) as object, { id: 'n' })],
+  ])('of %s is what the structured clone gives, and shares nothing with it', (_name, value) => {
+    const copy = copyValue(value);
+    expect(copy).toEqual(structuredClone(value));
+    expect(copy).not.toBe(value);
+    if (typeof value === 'object' && value !== null && 'a' in value) expect((copy as { a: unknown }).a).not.toBe((value as { a: unknown }).a);
+  });
+
+  it('refuses what the structured clone refuses', () => {
+    expect(() => copyValue({ run: () => 1 })).toThrow(/could not be cloned/);
+  });
+
+  it('keeps a table given to the host as it was given, whatever the connector changes in it afterwards', () => {
+    const registry = new DeviceRegistry();
+    registry.addDevice('DevPlaylist', 'List', 'L', 'G');
+    const DV = makeDV({
+      registry, transport: new InProcessTransport(), getSetting: () => null, setSetting: () => undefined, appParam: () => null,
+      language: () => 'en', remote: () => false, log: () => undefined, showMessage: () => undefined, requestReload: () => undefined,
+      deliverPush: () => undefined, pushBaseUrl: () => null, sleep: () => undefined,
+    });
+    const table = { one: { id: 'one', name: 'One' } };
+    DV.setMultiSwitchAvailableValues('L', table);
+    table.one.name = 'changed';
+    expect(registry.getState('L', 'setMultiSwitchAvailableValues')).toEqual([{ one: { id: 'one', name: 'One' } }]);
   });
 });

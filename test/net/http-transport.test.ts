@@ -4,9 +4,11 @@
  */
 
 import net from 'node:net';
+import iconv from 'iconv-lite';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient as DvHttp } from '../../host/http.ts';
+import { decodeBody } from '../../host/net/http-client.ts';
 import { createNetworkTransport, parseRoute, withRoutes, type NetworkTransport } from '../../host/net/index.ts';
 import { isFailure, type HttpMethod, type TransportRequest } from '../../host/transport.ts';
 import { startLoopbackServers, type LoopbackServers } from './helpers/servers.ts';
@@ -114,6 +116,18 @@ describe('requests', () => {
     ['UTF-8, for an unknown charset', 'text/plain; charset=no-such-charset', '<a>é</a>'],
   ])('lets %s decide over the rest', (_name, type, text) => {
     expect(bytes({ type }, Buffer.from(text, 'utf8'))).toMatchObject({ body: text.replace(/^\ufeff/, '') });
+  });
+
+  it.each([
+    ['plain text', 'text/plain; charset=utf-8', 'caf\xc3\xa9 \xe2\x82\xac'],
+    ['a byte order mark', 'text/plain', '\xef\xbb\xbfcaf\xc3\xa9'],
+    ['a stray continuation byte', 'application/json; charset=UTF8', 'a\x80b'],
+    ['a sequence cut short at the end', undefined, 'ab\xe2\x82'],
+    ['an overlong form', 'text/plain; charset="utf-8"', '\xc0\xafx'],
+    ['an encoded surrogate', 'text/plain', '\xed\xa0\x80!'],
+  ])('decodes UTF-8 with %s as the charset decoder does', (_name, type, latin1) => {
+    const raw = Buffer.from(latin1, 'latin1');
+    expect(decodeBody(raw, type)).toBe(iconv.decode(raw, 'utf-8', { stripBOM: true }));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-/** The synchronous bridge when its worker fails: every failure is a result, in bounded time. */
+/** The synchronous bridge when its worker fails or is slow: every failure is a result, in bounded time. */
 
 import { describe, expect, it } from 'vitest';
 import { SyncBridge } from '../../host/net/sync-bridge.ts';
@@ -35,6 +35,23 @@ describe('synchronous bridge', () => {
       expect(Date.now() - started).toBeLessThan(1500);
     } finally {
       bridge.close();
+    }
+  });
+
+  it('tells, once, of an answer slow to come, and nothing of a quick one', () => {
+    const silent = new SyncBridge({ workerUrl: new URL('./helpers/silent-worker.mjs', import.meta.url), settings: {} });
+    const answering = new SyncBridge({ workerUrl: ENTRY, settings: {} });
+    try {
+      let heard = 0;
+      silent.call('request', [], 400, () => heard++);
+      expect(heard).toBe(1);
+      // The first call also waits for the worker to start.
+      answering.call('format_disk', [], 10000);
+      answering.call('format_disk', [], 10000, () => heard++);
+      expect(heard).toBe(1);
+    } finally {
+      silent.close();
+      answering.close();
     }
   });
 
