@@ -52,8 +52,13 @@ export interface SetupOptions {
 export function netatmoHost(options: SetupOptions = {}): NetatmoSetup {
   const t = createTestHost({ appParams: { ...APP_PARAMS, ...options.appParams }, now: NOW, ...options.host });
   const fake = createFake({ now: () => t.clock.now(), ...options.fake });
-  for (const origin of [API_ORIGIN, API2_ORIGIN, VPN_ORIGIN, CAMERA_LAN_ORIGIN]) t.transport.mount(origin, fake);
+  mountNetatmo(t, fake);
   return { t, fake };
+}
+
+/** Mounts a fake account at every address the connector reaches. */
+export function mountNetatmo(t: TestHost, fake: NetatmoFake): void {
+  for (const origin of [API_ORIGIN, API2_ORIGIN, VPN_ORIGIN, CAMERA_LAN_ORIGIN]) t.transport.mount(origin, fake);
 }
 
 export function oauthOf(grant: { access_token: string; refresh_token: string; expires_in: number }): Params {
