@@ -11,7 +11,7 @@ import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import { dssHost, LOCAL_ANSWERS as DSS_ANSWERS } from '../dss/setup.ts';
 import { ecoHost, LOCAL_ANSWERS as ECO_ANSWERS } from '../ecocompteur/setup.ts';
-import { fitbitHost, oauthOf as fitbitOauth } from '../fitbit/setup.ts';
+import { fitbitHost } from '../fitbit/setup.ts';
 import { fpHost, CREDENTIALS as FLOWERPOWER_ANSWERS } from '../flowerpower/setup.ts';
 import { harmonyHost, ANSWERS as HARMONY_ANSWERS, GRANT as HARMONY_GRANT } from '../harmony/setup.ts';
 import { jawboneHost } from '../jawbone/setup.ts';
@@ -20,7 +20,7 @@ import { lifxHost, OAUTH as LIFX_OAUTH } from '../lifx/setup.ts';
 import { musaicHost } from '../musaic/setup.ts';
 import { myfoxHost } from '../myfox/setup.ts';
 import { nestHost, GRANT as NEST_GRANT } from '../nest/setup.ts';
-import { netatmoHost, oauthOf as netatmoOauth } from '../netatmo/setup.ts';
+import { netatmoHost } from '../netatmo/setup.ts';
 import { qivivoHost, oauthOf as qivivoOauth } from '../qivivo/setup.ts';
 import { sbsHost, LOCAL_ANSWERS as SBS_ANSWERS } from '../sbs/setup.ts';
 import { smartThingsHost, OAUTH as SMARTTHINGS_OAUTH } from '../smartthings/setup.ts';
@@ -115,7 +115,7 @@ const ENTRIES = {
   QivivoConnector: entry({ unit: 'QivivoConnector', mount: (host) => qivivoHost({}, host), oauth: (fake) => qivivoOauth(fake.issue()) }),
   // The data tree arrives through the push stream, each change of the fake pushed whole.
   NestConnector: entry({ unit: 'NestConnector', mount: (host) => nestHost({}, host), oauth: () => NEST_GRANT, polls: false }),
-  NetatmoWeatherConnector: entry({ unit: 'NetatmoWeatherConnector', mount: (host) => netatmoHost({ host }), oauth: (fake) => netatmoOauth(fake.issue()) }),
+  NetatmoWeatherConnector: entry({ unit: 'NetatmoWeatherConnector', mount: (host) => netatmoHost({ host }), oauth: (fake) => oauthResults(fake.issue()) }),
   LifxConnector: entry({ unit: 'LifxConnector', mount: (host) => lifxHost({}, host.language, host), oauth: () => LIFX_OAUTH }),
   SmartThingsConnector: entry({ unit: 'SmartThingsConnector', mount: (host) => smartThingsHost({}, host), oauth: () => SMARTTHINGS_OAUTH }),
   WinkConnector: entry({ unit: 'WinkConnector', mount: (host) => winkHost({}, host), oauth: () => WINK_OAUTH }),
@@ -140,7 +140,7 @@ const ENTRIES = {
     unit: 'FlexFitbitConnector',
     mount: (host) => {
       const setup = fitbitHost({}, host);
-      return { ...setup, oauth: fitbitOauth(setup.grant) };
+      return { ...setup, oauth: oauthResults(setup.grant) };
     },
   }),
   JawboneConnector: entry({

@@ -177,9 +177,9 @@ export function expectNoSecrets(t: TestHost, secrets: string[]): void {
   }
 }
 
-/** A grant a fake issued, as the host's OAuth step adds it: every value a text. */
+/** A grant a fake issued, as the host's OAuth step adds it: the tokens and their lifetime, every value a text. */
 export function oauthResults(grant: { access_token: string; refresh_token: string; expires_in: number }): Params {
-  return { ...grant, expires_in: String(grant.expires_in) };
+  return { access_token: grant.access_token, refresh_token: grant.refresh_token, expires_in: String(grant.expires_in) };
 }
 
 /** An authoriser for tests that answers every OAuth step with the given results. */

@@ -35,11 +35,10 @@ import * as xee from '../fakes/xee-fake.ts';
 import * as yeelight from '../fakes/yeelight-fake.ts';
 import * as zipabox from '../fakes/zipabox-fake.ts';
 import * as zway from '../fakes/zway-fake.ts';
-import { oauthOf as fitbitOauth } from '../fitbit/setup.ts';
 import { mountKodi } from '../kodi/setup.ts';
 import { API as LIFX_API } from '../lifx/setup.ts';
 import { mountNest } from '../nest/setup.ts';
-import { mountNetatmo, oauthOf as netatmoOauth } from '../netatmo/setup.ts';
+import { mountNetatmo } from '../netatmo/setup.ts';
 import { oauthOf as qivivoOauth } from '../qivivo/setup.ts';
 import { createFake as createSonosFake, mountSonos } from '../sonos/setup.ts';
 import { SERVER_HOST_2 } from '../vessary/setup.ts';
@@ -185,7 +184,7 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
         stations: [{ _id: '70:ee:50:00:00:99', type: 'NAMain', station_name: 'Chalet', module_name: 'Salon', dashboard_data: { Temperature: 15 }, modules: [] }],
       });
       mountNetatmo(t, other);
-      return { oauth: netatmoOauth(other.issue()) };
+      return { oauth: oauthResults(other.issue()) };
     },
   },
   LifxConnector: {
@@ -245,7 +244,7 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
     to: ({ t }) => {
       const other = fitbit.default({ now: () => t.clock.now(), profile: { encodedId: '7XYZ2Q', displayName: 'Sam' }, summary: { steps: 10, caloriesOut: 1800, distances: [] } });
       t.transport.mount(fitbit.API_ORIGIN, other);
-      return { oauth: fitbitOauth(other.grant()) };
+      return { oauth: oauthResults(other.grant()) };
     },
     subset: 'every account has the same trackers, but for the floors, which the second one lacks',
   },
