@@ -12,15 +12,13 @@ import { ACTION_NAMES, type Params } from '../../contract/index.ts';
 import { ACTION_ARGS } from '../../host/actions.ts';
 import { WizardError } from '../../host/wizard-runner.ts';
 import { exercise, SAMPLE_ARGS } from '../helpers/cross-connector.ts';
-import { FAKE_SYSTEMS, fakeSystem, type FakeSystemEntry, type FakeSystemUnit } from '../helpers/fake-systems.ts';
+import { FAKE_SYSTEMS, fakeSystem, type FakeOf, type FakeSystemUnit } from '../helpers/fake-systems.ts';
 import type { TestHost } from '../helpers/host.ts';
 
 const BAD_IDS = ['..', '.', ''];
 /** An ordinary id served the same way: it proves that what the fake serves reaches the connector. */
 const PLAIN = 'dotplain7';
 const DAY = 86_400_000;
-
-type FakeOf<U extends FakeSystemUnit> = ReturnType<typeof fakeSystem<U>> extends FakeSystemEntry<infer F> ? F : never;
 
 interface DotCase {
   unit: FakeSystemUnit;

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import type { WizardUI } from '../../host/wizard-runner.ts';
-import { FAKE_SYSTEMS, fakeSystem, type FakeSystem, type FakeSystemUnit } from '../helpers/fake-systems.ts';
+import { FAKE_SYSTEMS, fakeSystem, type FakeSystem, type FakeSystemUnit, type SystemOf } from '../helpers/fake-systems.ts';
 import { answeringUI, oauthResults, type TestHost } from '../helpers/host.ts';
 import * as dss from '../fakes/dss-fake.ts';
 import * as fitbit from '../fakes/fitbit-fake.ts';
@@ -48,9 +48,6 @@ interface RunValues {
   answers?: Params;
   oauth?: Params;
 }
-
-/** A system of the table, with its own fake's type. */
-type SystemOf<U extends FakeSystemUnit> = Awaited<ReturnType<ReturnType<typeof fakeSystem<U>>['add']>>;
 
 interface Retarget<S = FakeSystem> {
   /**
