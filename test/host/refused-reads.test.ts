@@ -6,7 +6,7 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { ACTION_NAMES, isRecord, type ActionName } from '../../contract/index.ts';
+import { ACTION_NAMES, isRecord, tryParseJson, type ActionName, type JsonRecord } from '../../contract/index.ts';
 import type { DeviceSnapshot } from '../../host/device-registry.ts';
 import type { Instance } from '../../host/instance.ts';
 import type { RecordedRequest } from '../../host/in-process-transport.ts';
@@ -43,15 +43,14 @@ const EVERY_SYSTEM: FailedRead[] = [
 
 const html = (body: string, status: number): FakeResponse => ({ status, headers: { 'content-type': 'text/html' }, body });
 
-/** The id of a JSON-RPC or JSON-over-TCP request, so that a refusal answers the request it refuses. */
-function requestId(body: string): unknown {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) ? (parsed.id ?? null) : null;
-  } catch {
-    return null;
-  }
+/** A request's JSON body as a record (a JSON-RPC call, a bulb's command); null for any other body. */
+function jsonBody(body: string): JsonRecord | null {
+  const parsed = tryParseJson(body);
+  return isRecord(parsed) ? parsed : null;
 }
+
+/** The id of a JSON-RPC or JSON-over-TCP request, so that a refusal answers the request it refuses. */
+const requestId = (body: string): unknown => jsonBody(body)?.id ?? null;
 
 const SOAP_FAULT = '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" '
   + 's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><s:Fault><faultcode>s:Client</faultcode>'
@@ -216,12 +215,8 @@ describe('every connector whose system stops answering', () => {
 
 /** The call a JSON body names (JSON-RPC, a bulb's command); "" for any other body. */
 function calledMethod(body: string): string {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) && typeof parsed.method === 'string' ? parsed.method : '';
-  } catch {
-    return '';
-  }
+  const method = jsonBody(body)?.method;
+  return typeof method === 'string' ? method : '';
 }
 
 /** What tells one read of a refresh from another: method, address without the signing values, the call it names. */
