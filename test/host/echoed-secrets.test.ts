@@ -133,6 +133,9 @@ function valueFor(key: string): string {
   return '';
 }
 
+/** The app parameters of the first test: a secret for each client secret, an address or a text otherwise. */
+const appValue = (key: string): string => (/secret/i.test(key) ? secretFor(key) : appParam(key));
+
 describe('every connector, its settings filled, against servers that quote the request', () => {
   const cases = registry.all().flatMap((d) => SHAPES.map(([label, shape]) => [d.unitName, label, shape] as const));
 
@@ -141,7 +144,7 @@ describe('every connector, its settings filled, against servers that quote the r
     const t = createTestHost({
       appParams: everyAppParam((key) => {
         asked.add(String(key));
-        return /secret/i.test(String(key)) ? secretFor(String(key)) : appParam(key);
+        return appValue(String(key));
       }),
     });
     quoteEverything(t, shape);
@@ -153,7 +156,7 @@ describe('every connector, its settings filled, against servers that quote the r
 
     const secretSettings = Object.keys(settings).filter(isSecretSetting).map((k) => settings[k] ?? null);
     const appSecretKeys = [...asked].filter((k) => /secret/i.test(k));
-    const appValues = Object.fromEntries([...asked].map((k) => [k, /secret/i.test(k) ? secretFor(k) : appParam(k)]));
+    const appValues = Object.fromEntries([...asked].map((k) => [k, appValue(k)]));
     const forms = formsOf([
       ...secretSettings, ...basicPairsOf(settings),
       ...appSecretKeys.map(secretFor), ...clientPairsOf(appValues, appSecretKeys),
