@@ -11,7 +11,7 @@ import type http from 'node:http';
 import type https from 'node:https';
 import { createRequire } from 'node:module';
 import type { PushListener, PushRequest, PushSubscription } from '../transport.ts';
-import { describeNetworkError, lookupHost, trustedRoots } from './http-client.ts';
+import { connectOptions, describeNetworkError, trustedRoots } from './http-client.ts';
 import { applyPatch, applyPut, type Tree } from './push-tree.ts';
 import { timerDelay } from './timers.ts';
 
@@ -256,9 +256,8 @@ export function subscribePush(request: PushRequest, listener: PushListener, opti
       req = lib.request(url, {
         method: 'GET',
         headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
-        lookup: lookupHost,
-        ...(secure ? { ca, rejectUnauthorized: true } : {}),
-      } as https.RequestOptions);
+        ...connectOptions(secure, ca),
+      });
     } catch (error) {
       fail(describeNetworkError(error));
       return;
