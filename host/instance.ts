@@ -286,7 +286,7 @@ export class Instance {
     } catch (error) {
       this.hostLog(`Settings could not be saved: ${(error as Error).message}`);
     }
-    if (this.stored.removed) this.ended();
+    this.checkRemoved();
   }
 
   settingsRecord(): Record<string, string> {
@@ -300,9 +300,8 @@ export class Instance {
     if (this.busy) throw new InstanceError(`${name} called while ${this.current} runs`);
     // One look at the settings file for the whole call.
     this.stored.holdView();
-    if (this.removed || this.stored.removed) {
+    if (this.checkRemoved()) {
       this.stored.releaseView();
-      this.ended();
       return { ok: false, error: 'the system was removed' };
     }
     this.busy = true;
