@@ -8,11 +8,9 @@
 import type dns from 'node:dns';
 import type http from 'node:http';
 import type https from 'node:https';
-import { createRequire } from 'node:module';
+import { lazyModule } from '../lazy-module.ts';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
 import { timeLimitOf } from './timers.ts';
-
-const load = createRequire(import.meta.url);
 
 /**
  * Modules loaded at their first use: a command that sends nothing does not pay for the HTTP
@@ -20,12 +18,12 @@ const load = createRequire(import.meta.url);
  * the other charsets.
  */
 const lazy = {
-  dns: () => load('node:dns') as typeof import('node:dns'),
-  http: () => load('node:http') as typeof import('node:http'),
-  https: () => load('node:https') as typeof import('node:https'),
-  tls: () => load('node:tls') as typeof import('node:tls'),
-  zlib: () => load('node:zlib') as typeof import('node:zlib'),
-  iconv: () => load('iconv-lite') as typeof import('iconv-lite'),
+  dns: lazyModule<typeof import('node:dns')>('node:dns'),
+  http: lazyModule<typeof import('node:http')>('node:http'),
+  https: lazyModule<typeof import('node:https')>('node:https'),
+  tls: lazyModule<typeof import('node:tls')>('node:tls'),
+  zlib: lazyModule<typeof import('node:zlib')>('node:zlib'),
+  iconv: lazyModule<typeof import('iconv-lite')>('iconv-lite'),
 };
 
 /** Larger answers are refused rather than held in memory (a media library fits easily). */
