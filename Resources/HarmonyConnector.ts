@@ -53,15 +53,6 @@ function bearer(token: string): HeaderTable {
   return { Authorization: `Bearer ${token}` };
 }
 
-/**
- * The hub's own addresses; the hub id is the vendor's and goes in as a path segment. Null for an
- * id that cannot be one ("", ".", ".."): such a request would reach another of the cloud's resources.
- */
-function hubUrl(hubId: string): string | null {
-  const hub = pathSegment(hubId);
-  return hub === null ? null : URL_HUB + hub;
-}
-
 /** An id of the cloud (a record key or a list entry) as text; "" for anything that is no id. */
 function idText(value: unknown): string {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : '';
@@ -137,7 +128,11 @@ export default defineConnector({
       return String(DV.httpGetSync(url, bearer(token), timeout) ?? '');
     }
 
-    /** The stored hub's address, or null (after a log line) when no usable hub is chosen. */
+    /**
+     * The stored hub's address, or null (after a log line) when no usable hub is chosen. The hub
+     * id is the vendor's and goes in as a path segment; one that cannot be one ("", ".", "..")
+     * would send the request to another of the cloud's resources.
+     */
     function chosenHubUrl(): string | null {
       const hubId = settingOrNull(DV, KEY_HUB);
       if (hubId === null) log('no hub is chosen; run the wizard again');
@@ -214,7 +209,7 @@ export default defineConnector({
     function validateConfiguration(input: Params): ValidationResult {
       if (!hasToken(input)) return failure(_('Did not get valid Harmony access token'));
       // A hub id that cannot go into the hub's addresses is none the cloud listed.
-      if (!hasValue(input[KEY_HUB]) || hubUrl(String(input[KEY_HUB])) === null) return failure(_('Harmony Hub not selected'));
+      if (!hasValue(input[KEY_HUB]) || pathSegment(String(input[KEY_HUB])) === null) return failure(_('Harmony Hub not selected'));
       const params: Params = { ...input };
       // A new run keeps the identifier of the first one, whichever hub it chooses.
       params.uniqueId = hasValue(params.uniqueId) ? String(params.uniqueId) : String(params[KEY_HUB]);
@@ -310,7 +305,7 @@ export default defineConnector({
       }
       if (!list.ok && !list.readable) return;
       DV.addGroup(GROUP_NAME, GROUP_ID);
-      if (list.ok && hubId !== null && hubUrl(hubId) !== null) declareActivities(hubId, list.activities);
+      if (list.ok && hubId !== null && pathSegment(hubId) !== null) declareActivities(hubId, list.activities);
     }
 
     // ---------------------------------------------------------------- refresh

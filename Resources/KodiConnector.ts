@@ -10,7 +10,7 @@ import {
   type ValidationResult, type ValueList, type ValueTable, type WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { buildBaseUrl, credentialedReplyForLog, redactTypedAddress } from '../shared/local-remote.ts';
+import { buildBaseUrl, redactTypedAddress, replyForLogWithoutCredentials } from '../shared/local-remote.ts';
 import { addressFromBaseUrl, makeUpnpSearchHandler, MEDIA_RENDERER } from '../shared/upnp-search.ts';
 import { KodiConnector_lang } from './KodiConnector_lang.ts';
 
@@ -235,10 +235,7 @@ export default defineConnector({
     }
 
     /** A reply for a log line, without the credentials of the settings (or of the values the wizard collected). */
-    function forLog(reply: unknown, params?: Params): string {
-      if (params) return credentialedReplyForLog(reply, params.kodi_login, params.kodi_password);
-      return credentialedReplyForLog(reply, settingOrNull(DV, 'kodi_login'), settingOrNull(DV, 'kodi_password'));
-    }
+    const forLog = replyForLogWithoutCredentials(DV, 'kodi_login', 'kodi_password');
 
     function send(endpoint: string | null, body: string, timeout = TIMEOUT): string {
       if (endpoint === null) {

@@ -185,24 +185,24 @@ export default defineConnector({
 
     /**
      * The message for the vendor's error record, in the user's language where it has one; the
-     * vendor's own text without the token the request was sent with.
+     * vendor's own text without the stored token, which the request was sent with.
      */
-    function errorMessage(record: JsonRecord, token: string): string {
+    function errorMessage(record: JsonRecord): string {
       const code = text(record['error']);
       const known = Object.hasOwn(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
-      return known !== undefined ? _(known) : `${_('An error occured')} : ${redactedReplyForLog(record['message'], [token])}`;
+      return known !== undefined ? _(known) : `${_('An error occured')} : ${forLog(record['message'])}`;
     }
 
     /** An error record is shown to the user and gives ""; any other reply comes back as it came. */
-    function handleApiResponse(reply: string, token: string): string {
+    function handleApiResponse(reply: string): string {
       const parsed = parseJson(reply);
       if (!parsed.ok) {
-        DV.dv_log(`Unhandled NESTError = ${redactedReplyForLog(reply, [token])}`);
+        DV.dv_log(`Unhandled NESTError = ${forLog(reply)}`);
         return reply;
       }
       if (isErrorRecord(parsed.value)) {
-        DV.showErrorMessage(errorMessage(parsed.value, token));
-        DV.dv_log(`NESTError = ${redactedReplyForLog(reply, [token])}`);
+        DV.showErrorMessage(errorMessage(parsed.value));
+        DV.dv_log(`NESTError = ${forLog(reply)}`);
         return '';
       }
       return reply;
@@ -215,7 +215,7 @@ export default defineConnector({
         DV.dv_log('Nest: no access token stored, request not sent');
         return '';
       }
-      return handleApiResponse(send(apiAddress(path, token)), token);
+      return handleApiResponse(send(apiAddress(path, token)));
     }
 
     const callAPI = (path: string): string => withToken(path, (address) => DV.httpGetSync(address));

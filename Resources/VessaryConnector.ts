@@ -192,7 +192,6 @@ function accepted(text: string): boolean {
 
 type HomeReply = { ok: true; body: JsonRecord } | { ok: false; error: string };
 
-/** A home reply's body, or the error text that getDevices gives for it. */
 /** The home reply's body, or the error text that quotes the reply (without the secrets given, which an error page may echo). */
 function readHome(text: string, secrets: readonly (string | null)[]): HomeReply {
   const reply = parseRecord(text);

@@ -22,7 +22,7 @@ import type {
   WizardDescription,
 } from '../contract/index.ts';
 import { createTargetCache } from '../shared/cache-target.ts';
-import { credentialedReplyForLog, paramsForLog, redactTypedAddress, textOrEmpty } from '../shared/local-remote.ts';
+import { paramsForLog, redactTypedAddress, replyForLogWithoutCredentials, textOrEmpty } from '../shared/local-remote.ts';
 import { replyForLog } from '../shared/log-text.ts';
 import { ZwayConnector_lang } from './ZwayConnector_lang.ts';
 
@@ -338,10 +338,7 @@ export default defineConnector({
      * A reply for a log line or a message: cut, one line, without user info in any address it
      * quotes and without the credentials (of the settings, or of the values the wizard collected).
      */
-    const forLog = (answer: unknown, params?: Params): string => {
-      const from = (key: string): string => textOrEmpty(params ? params[key] : DV.getSetting_Str(key));
-      return credentialedReplyForLog(answer, from(KEY_LOGIN), from(KEY_PASSWORD));
-    };
+    const forLog = replyForLogWithoutCredentials(DV, KEY_LOGIN, KEY_PASSWORD);
     const logReply = (prefix: string, answer: unknown, params?: Params): void => DV.dv_log(prefix + forLog(answer, params));
 
     // -------------------------------------------------------------------------------------------

@@ -25,4 +25,5 @@ export declare function sourceFiles(root: string): string[];
 export declare function stampOf(root: string, files?: string[]): BuildStamp;
 export declare function changedSince(root: string, stamp: BuildStamp): string[];
 export declare function buildState(rootUrl: URL): BuildState;
+export declare function compiledEntryUrl(rootUrl: URL): string;
 export declare function compiledEntry(rootUrl: URL): string | null;

@@ -110,7 +110,12 @@ export function buildState(rootUrl) {
   return 'fresh';
 }
 
+/** Where the compiled command's entry lies, fresh or not. */
+export function compiledEntryUrl(rootUrl) {
+  return new URL(`${DIST}/host/cli.js`, rootUrl).href;
+}
+
 /** The compiled command's entry when the build is fresh, else null. */
 export function compiledEntry(rootUrl) {
-  return buildState(rootUrl) === 'fresh' ? new URL(`${DIST}/host/cli.js`, rootUrl).href : null;
+  return buildState(rootUrl) === 'fresh' ? compiledEntryUrl(rootUrl) : null;
 }

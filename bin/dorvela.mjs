@@ -2,13 +2,13 @@
 // The `dorvela` command: the compiled code when it was built from the sources as they are,
 // otherwise the TypeScript sources through tsx's loader (slower to start, never stale); a
 // build older than the sources is named once on standard error, with the command that mends it.
-import { buildState, DIST, STALE_NOTICE } from './build-state.mjs';
+import { buildState, compiledEntryUrl, STALE_NOTICE } from './build-state.mjs';
 
 const root = new URL('..', import.meta.url);
 const state = buildState(root);
 let main;
 if (state === 'fresh') {
-  ({ main } = await import(new URL(`${DIST}/host/cli.js`, root).href));
+  ({ main } = await import(compiledEntryUrl(root)));
 } else {
   if (state === 'stale') process.stderr.write(`${STALE_NOTICE}\n`);
   const { register } = await import('tsx/esm/api');

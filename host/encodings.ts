@@ -1,23 +1,10 @@
 /** Digests and encodings of the DV object. Every function takes and gives plain texts. */
 
-import { createRequire } from 'node:module';
-
-const load = createRequire(import.meta.url);
+import { lazyModule } from './lazy-module.ts';
 
 // Loaded at their first use: many systems never hash or decode anything, and loading them slows every start.
-type EntityDecoder = typeof import('entities/decode');
-let entityDecoder: EntityDecoder | null = null;
-let cryptoModule: typeof import('node:crypto') | null = null;
-
-function entities(): EntityDecoder {
-  entityDecoder ??= load('entities/decode') as EntityDecoder;
-  return entityDecoder;
-}
-
-export function crypto(): typeof import('node:crypto') {
-  cryptoModule ??= load('node:crypto') as typeof import('node:crypto');
-  return cryptoModule;
-}
+const entities = lazyModule<typeof import('entities/decode')>('entities/decode');
+export const crypto = lazyModule<typeof import('node:crypto')>('node:crypto');
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

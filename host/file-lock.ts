@@ -173,15 +173,25 @@ function breakStaleGuard(guardPath: string, judged: LockSight): void {
   }
 }
 
+/**
+ * Links this process's stamp into place at `target` (a lock or its guard), waiting while a live
+ * holder has it: a stale holder is taken over with `takeOver`, and `pauseMs` gives the pause
+ * before each new try. Throws once the deadline has passed.
+ */
+function acquire(own: StampFile, target: string, deadline: number, takeOver: (held: LockSight) => void, pauseMs: (attempt: number) => number): void {
+  for (let attempt = 0; !linkInPlace(own, target); attempt++) {
+    const held = lookAtLock(target);
+    if (held && isStale(held)) takeOver(held);
+    else if (Date.now() > deadline) throw new Error('another dorvela process holds the settings lock');
+    else sleep(pauseMs(attempt));
+  }
+}
+
 /** Runs `task` holding the lock's guard, stamped with this process's stamp; throws when it cannot be had by the deadline. */
 function withGuard<T>(lockPath: string, own: StampFile, deadline: number, task: () => T): T {
   const guard = guardOf(lockPath);
-  for (let attempt = 0; !linkInPlace(own, guard); attempt++) {
-    const held = lookAtLock(guard);
-    if (held && isStale(held)) breakStaleGuard(guard, held);
-    else if (Date.now() > deadline) throw new Error('another dorvela process holds the settings lock');
-    else sleep(attempt < 20 ? 0 : 1);
-  }
+  // A guard is held for a moment only: tried again at once at first, then every millisecond.
+  acquire(own, guard, deadline, (held) => breakStaleGuard(guard, held), (attempt) => (attempt < 20 ? 0 : 1));
   try {
     return task();
   } finally {
@@ -220,12 +230,7 @@ export function withFileLock<T>(lockPath: string, task: () => T, waitMs = LOCK_W
   const own = writeStampFile(lockPath);
   try {
     const deadline = Date.now() + waitMs;
-    for (let attempt = 0; !linkInPlace(own, lockPath); attempt++) {
-      const held = lookAtLock(lockPath);
-      if (held && isStale(held)) removeIfStill(lockPath, held, own, deadline);
-      else if (Date.now() > deadline) throw new Error('another dorvela process holds the settings lock');
-      else sleep(Math.min(20, 1 + attempt));
-    }
+    acquire(own, lockPath, deadline, (held) => removeIfStill(lockPath, held, own, deadline), (attempt) => Math.min(20, 1 + attempt));
     try {
       return task();
     } finally {

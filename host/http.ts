@@ -5,11 +5,11 @@
  * Log lines name only the address's scheme and host: never its credentials, its path or its query.
  */
 
-import { createRequire } from 'node:module';
 import type { Cookie, CookieJar } from 'tough-cookie';
 import type { FormFields, HeaderTable } from '../contract/index.ts';
 import { MAX_TIMER_MS } from './clock.ts';
 import { isExpiredCookie, unexpiredCookies } from './cookie-expiry.ts';
+import { lazyModule } from './lazy-module.ts';
 import type { CookieRecord } from './settings-store.ts';
 import { isFailure, type HttpMethod, type SlowAnswerListener, type Transport } from './transport.ts';
 
@@ -163,14 +163,8 @@ function cookieKey(cookie: Cookie): string {
   return `${cookie.domain ?? ''};${cookie.path ?? '/'};${cookie.key}`;
 }
 
-type CookieLibrary = typeof import('tough-cookie');
-let cookieLibrary: CookieLibrary | null = null;
-
 /** The cookie library, loaded at the first cookie: most systems never set one, and loading it slows every start. */
-function cookies(): CookieLibrary {
-  cookieLibrary ??= createRequire(import.meta.url)('tough-cookie') as CookieLibrary;
-  return cookieLibrary;
-}
+const cookies = lazyModule<typeof import('tough-cookie')>('tough-cookie');
 
 function newJar(): CookieJar {
   return new (cookies().CookieJar)(undefined, { looseMode: true });

@@ -141,16 +141,16 @@ export class Instance {
       getSetting: (key) => {
         this.settingsRead.add(key);
         const value = this.stored.get(key);
-        if (isSecretKey(key)) this.learnSecret(key, value);
+        this.learnSecret(key, value);
         return value;
       },
       setSetting: (key, value) => {
-        if (isSecretKey(key)) this.learnSecret(key, value);
+        this.learnSecret(key, value);
         this.stored.set(key, value);
       },
       appParam: (key) => {
         const value = this.env.appParam(key);
-        if (isSecretKey(key)) this.learnSecret(`app:${key}`, value);
+        this.learnSecret(key, value, `app:${key}`);
         return value;
       },
       language: () => this.env.language,
@@ -225,8 +225,13 @@ export class Instance {
    * replies it quotes; the host takes the system's secrets out once more, in case it did not.
    */
   private connectorLog(line: string): void {
-    this.env.beforeGuard?.(this.id, line);
-    this.log(this.redact(line));
+    this.log(this.guarded(line));
+  }
+
+  /** A text of the connector's (a line, a message) as the host keeps it: without the system's secrets. */
+  private guarded(text: string): string {
+    this.env.beforeGuard?.(this.id, text);
+    return this.redact(text);
   }
 
   /** The text without the system's secrets (its secret settings, the app's client secrets). */
@@ -235,9 +240,12 @@ export class Instance {
     return this.guard.redact(text);
   }
 
-  /** The value a secret setting, field or app parameter holds now: the guard takes it out from now on. */
-  private learnSecret(source: string, value: unknown): void {
-    if (typeof value !== 'string' || value.length < 4) return;
+  /**
+   * The value a setting, field or app parameter holds now: when its key names a secret, the
+   * guard takes it out from now on. `source` tells apart keys of different origins.
+   */
+  private learnSecret(key: string, value: unknown, source = key): void {
+    if (!isSecretKey(key) || typeof value !== 'string' || value.length < 4) return;
     const before = this.secrets.get(source);
     if (before === value) return;
     if (before !== undefined) {
@@ -249,13 +257,12 @@ export class Instance {
   }
 
   private learnSecretsOf(record: Record<string, unknown>): void {
-    for (const [key, value] of Object.entries(record)) if (isSecretKey(key)) this.learnSecret(key, value);
+    for (const [key, value] of Object.entries(record)) this.learnSecret(key, value);
   }
 
   /** A message to the user (showErrorMessage), without the system's secrets. */
   private showMessage(text: string): void {
-    this.env.beforeGuard?.(this.id, text);
-    const shown = this.redact(text);
+    const shown = this.guarded(text);
     keepTail(this.messages, shown);
     this.env.onMessage?.(this.id, shown);
   }
@@ -268,8 +275,7 @@ export class Instance {
     if (isRecord(args[0])) this.learnSecretsOf(args[0]);
     const result = this.call(name, ...args);
     if (!isRecord(result) || typeof result.message !== 'string') return result;
-    this.env.beforeGuard?.(this.id, result.message);
-    const message = this.redact(result.message);
+    const message = this.guarded(result.message);
     return message === result.message ? result : { ...result, message };
   }
 
@@ -280,7 +286,7 @@ export class Instance {
     } catch (error) {
       this.hostLog(`Settings could not be saved: ${(error as Error).message}`);
     }
-    if (this.stored.removed) this.ended();
+    this.checkRemoved();
   }
 
   settingsRecord(): Record<string, string> {
@@ -294,9 +300,8 @@ export class Instance {
     if (this.busy) throw new InstanceError(`${name} called while ${this.current} runs`);
     // One look at the settings file for the whole call.
     this.stored.holdView();
-    if (this.removed || this.stored.removed) {
+    if (this.checkRemoved()) {
       this.stored.releaseView();
-      this.ended();
       return { ok: false, error: 'the system was removed' };
     }
     this.busy = true;

@@ -10,8 +10,6 @@ import { escapeControlChars } from '../shared/log-text.ts';
 import { WizardInputError } from './errors.ts';
 import { isInputField, type StepContext, type WizardUI } from './wizard-runner.ts';
 
-export { WizardInputError };
-
 export interface TerminalIO {
   /** True when a person answers (standard input is a terminal). */
   interactive: boolean;
@@ -20,7 +18,6 @@ export interface TerminalIO {
   /** A line for the person (standard error). */
   print(line: string): void;
 }
-
 
 const YES = ['true', '1', 'on', 'yes', 'y'];
 const NO = ['false', '0', 'off', 'no', 'n'];

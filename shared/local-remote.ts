@@ -185,6 +185,20 @@ export function credentialedReplyForLog(reply: unknown, login: unknown, password
   return redactedReplyForLog(redactUserInfo(textOf(reply)), [secret, basicPair(textOrEmpty(login), secret)], limit);
 }
 
+/**
+ * A connector's replyForLog for a device reached with the login and password of two settings
+ * (see credentialedReplyForLog). Given the values the wizard collected, it leaves out theirs:
+ * those are the credentials its requests were sent with.
+ */
+export function replyForLogWithoutCredentials(
+  DV: Pick<DV, 'getSetting_Str'>, loginKey: string, passwordKey: string,
+): (reply: unknown, params?: Params) => string {
+  return (reply, params) => {
+    const value = (key: string): unknown => (params ? params[key] : DV.getSetting_Str(key));
+    return credentialedReplyForLog(reply, value(loginKey), value(passwordKey));
+  };
+}
+
 /** An address as typed: user info out, also when it was typed without a scheme ("u:p@host"). */
 export function redactTypedAddress(value: string): string {
   if (value.includes('//')) return redactUserInfo(value);
@@ -354,10 +368,7 @@ export function createLocalRemote(DV: DV, _: Translate, env: ConnectorEnv, copy:
     return httpGet(buildUrl(address, setting(keys.login), setting(keys.password)) + urlsuffix);
   }
 
-  function replyForLog(reply: unknown, params?: Params): string {
-    if (params) return credentialedReplyForLog(reply, params[keys.login], params[keys.password]);
-    return credentialedReplyForLog(reply, setting(keys.login), setting(keys.password));
-  }
+  const replyForLog = replyForLogWithoutCredentials(DV, keys.login, keys.password);
 
   function target(): string {
     return JSON.stringify([redactTypedAddress(setting(keys.local)), redactTypedAddress(setting(keys.remote))]);

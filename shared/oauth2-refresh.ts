@@ -11,7 +11,7 @@
  * which finds the same past expiry, tries again. No log line holds a token or the client secret.
  */
 
-import { basicPair, redactSecrets, replyForLog } from './log-text.ts';
+import { basicPair, redactedReplyForLog } from './log-text.ts';
 import {
   encodeComponent, hasValue, isRecord, tryParseJson, type ConnectorEnv, type DV, type FormFields, type HeaderTable, type JsonRecord,
 } from '../contract/index.ts';
@@ -143,7 +143,7 @@ export function describeErrorReply(reply: JsonRecord, secrets: readonly string[]
     }
   }
   if (parts.length === 0) parts.push(`fields ${Object.keys(reply).filter((k) => !/token|secret/i.test(k)).join(',') || '(none)'}`);
-  return replyForLog(redactSecrets(parts.join(' '), secrets));
+  return redactedReplyForLog(parts.join(' '), secrets);
 }
 
 function grantValue(field: GrantField, refreshToken: string, client: { id: string; secret: string }): string {

@@ -8,11 +8,9 @@
 import type dns from 'node:dns';
 import type http from 'node:http';
 import type https from 'node:https';
-import { createRequire } from 'node:module';
+import { lazyModule } from '../lazy-module.ts';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
 import { timeLimitOf } from './timers.ts';
-
-const load = createRequire(import.meta.url);
 
 /**
  * Modules loaded at their first use: a command that sends nothing does not pay for the HTTP
@@ -20,15 +18,14 @@ const load = createRequire(import.meta.url);
  * the other charsets.
  */
 const lazy = {
-  dns: () => load('node:dns') as typeof import('node:dns'),
-  http: () => load('node:http') as typeof import('node:http'),
-  https: () => load('node:https') as typeof import('node:https'),
-  tls: () => load('node:tls') as typeof import('node:tls'),
-  zlib: () => load('node:zlib') as typeof import('node:zlib'),
-  iconv: () => load('iconv-lite') as typeof import('iconv-lite'),
+  dns: lazyModule<typeof import('node:dns')>('node:dns'),
+  http: lazyModule<typeof import('node:http')>('node:http'),
+  https: lazyModule<typeof import('node:https')>('node:https'),
+  tls: lazyModule<typeof import('node:tls')>('node:tls'),
+  zlib: lazyModule<typeof import('node:zlib')>('node:zlib'),
+  iconv: lazyModule<typeof import('iconv-lite')>('iconv-lite'),
 };
 
-export { DEFAULT_TRANSPORT_TIMEOUT_MS, timeLimitOf } from './timers.ts';
 /** Larger answers are refused rather than held in memory (a media library fits easily). */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -103,6 +100,14 @@ export const lookupHost: typeof dns.lookup = ((hostname: string, options: unknow
 /** The trusted roots: the system's, plus the extra ones (giving `ca` alone would replace them). */
 export function trustedRoots(extra: readonly string[] | undefined): string[] | undefined {
   return extra && extra.length > 0 ? [...lazy.tls().rootCertificates, ...extra] : undefined;
+}
+
+/**
+ * How every connection is opened, pooled or not, push streams included: names through
+ * `lookupHost`, and over TLS against the trusted roots, the certificate always verified.
+ */
+export function connectOptions(secure: boolean, ca: string[] | undefined): https.RequestOptions {
+  return secure ? { lookup: lookupHost, ca, rejectUnauthorized: true } : { lookup: lookupHost };
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
@@ -241,16 +246,15 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   let httpAgent: http.Agent | undefined;
   let httpsAgent: https.Agent | undefined;
   const agentFor = (secure: boolean): http.Agent => (secure
-    ? (httpsAgent ??= new (lazy.https().Agent)({ keepAlive: true, lookup: lookupHost, ca, rejectUnauthorized: true } as https.AgentOptions))
-    : (httpAgent ??= new (lazy.http().Agent)({ keepAlive: true, lookup: lookupHost } as http.AgentOptions)));
+    ? (httpsAgent ??= new (lazy.https().Agent)({ keepAlive: true, ...connectOptions(true, ca) } as https.AgentOptions))
+    : (httpAgent ??= new (lazy.http().Agent)({ keepAlive: true, ...connectOptions(false, ca) } as http.AgentOptions)));
 
   /**
    * Where a try goes out: the kept-alive pool, or a connection of its own that ends with the
    * answer and goes back to no pool (a request that says "Connection: close", a second try).
    */
   function connectionOptions(secure: boolean, ownConnection: boolean): http.RequestOptions | https.RequestOptions {
-    if (!ownConnection) return { agent: agentFor(secure) };
-    return secure ? { agent: false, lookup: lookupHost, ca, rejectUnauthorized: true } : { agent: false, lookup: lookupHost };
+    return ownConnection ? { agent: false, ...connectOptions(secure, ca) } : { agent: agentFor(secure) };
   }
 
   function once(req: TransportRequest, url: URL, body: Buffer, timeoutMs: number, ownConnection: boolean): Promise<Attempt> {

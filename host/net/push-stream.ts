@@ -8,10 +8,9 @@
  */
 
 import type http from 'node:http';
-import type https from 'node:https';
-import { createRequire } from 'node:module';
+import { lazyModule } from '../lazy-module.ts';
 import type { PushListener, PushRequest, PushSubscription } from '../transport.ts';
-import { describeNetworkError, lookupHost, trustedRoots } from './http-client.ts';
+import { connectOptions, describeNetworkError, trustedRoots } from './http-client.ts';
 import { applyPatch, applyPut, type Tree } from './push-tree.ts';
 import { timerDelay } from './timers.ts';
 
@@ -153,6 +152,10 @@ function streamAddress(request: PushRequest): URL | null {
   }
 }
 
+// Loaded at the first stream: most systems never open one.
+const httpStack = lazyModule<typeof import('node:http')>('node:http');
+const httpsStack = lazyModule<typeof import('node:https')>('node:https');
+
 function isPermanentRefusal(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
@@ -249,16 +252,14 @@ export function subscribePush(request: PushRequest, listener: PushListener, opti
   function connect(url: URL, redirects: number): void {
     if (stopped) return;
     const secure = url.protocol === 'https:';
-    // Loaded at the first stream: most systems never open one.
-    const lib = createRequire(import.meta.url)(secure ? 'node:https' : 'node:http') as typeof https;
+    const lib = secure ? httpsStack() : httpStack();
     let req: http.ClientRequest;
     try {
       req = lib.request(url, {
         method: 'GET',
         headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
-        lookup: lookupHost,
-        ...(secure ? { ca, rejectUnauthorized: true } : {}),
-      } as https.RequestOptions);
+        ...connectOptions(secure, ca),
+      });
     } catch (error) {
       fail(describeNetworkError(error));
       return;

@@ -119,6 +119,16 @@ describe('refused writes', () => {
     }
     expectNoSecrets(t, [TOKEN]);
   });
+
+  it('handleApiResponse, given a reply alone, keeps the stored token out of what it shows and logs', async () => {
+    const { t, inst } = await addNest();
+    const quoted = `GET /devices?auth=${TOKEN}`;
+    expect(inst.act('handleApiResponse', JSON.stringify({ error: 'odd', message: quoted }))).toBe('');
+    expect(inst.act('handleApiResponse', `<html>${quoted}</html>`)).toBe(`<html>${quoted}</html>`);
+    expect(inst.messages).toEqual(['An error occured : GET /devices?auth=[redacted]']);
+    expect(inst.logs.at(-1)).toBe('Unhandled NESTError = <html>GET /devices?auth=[redacted]</html>');
+    expectNoSecrets(t, [TOKEN]);
+  });
 });
 
 describe('removing the system', () => {
