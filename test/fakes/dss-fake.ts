@@ -7,7 +7,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, json, misbehave } from './http-fake.ts';
+import { basicCredentials, json, misbehave, type Refusals } from './http-fake.ts';
 
 export type DssValue = string | number | boolean | null;
 
@@ -176,6 +176,12 @@ function seedHistory(devices: DssDevice[], now: number): Map<string, Map<string,
 function refusal(errormsg: string, status = 200): FakeResponse {
   return json({ success: 'false', errormsg }, status);
 }
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refusal record': refusal('internal error'),
+  'an unauthorised answer': refusal('unauthorized', 401),
+};
 
 function decodeSegment(segment: string): string {
   try {

@@ -6,7 +6,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, failureSchedule, json, misbehave, text, type Misbehaviour } from './http-fake.ts';
+import { basicCredentials, failureSchedule, json, misbehave, text, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export interface EcoFakeOptions {
   login?: string;
@@ -48,6 +48,14 @@ export function generateLog(end: number, lines: number, stepMs: number, scale: n
 
 const HOUR = 3_600_000;
 
+const BASIC_CHALLENGE: FakeResponse = { status: 401, headers: { 'www-authenticate': 'Basic realm="EcoCompteur"' }, body: '' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an error record': json({ error: 'fake error' }, 400),
+  'a Basic challenge': BASIC_CHALLENGE,
+};
+
 export function createFake(options: EcoFakeOptions = {}) {
   const now = options.now ?? Date.now();
   const meter = {
@@ -69,7 +77,7 @@ export function createFake(options: EcoFakeOptions = {}) {
     seen.push(route);
     const failure = failures.take(route);
     if (failure) return misbehave(failure);
-    if (!authorised(req)) return { status: 401, headers: { 'www-authenticate': 'Basic realm="EcoCompteur"' }, body: '' };
+    if (!authorised(req)) return BASIC_CHALLENGE;
     if (req.method !== 'GET') return text('method not allowed', 405);
     if (route === 'inst.json') return json(meter.inst);
     if (route === 'LOG1.CSV') return text(meter.daily);

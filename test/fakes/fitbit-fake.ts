@@ -9,7 +9,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, bearerToken, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { basicCredentials, bearerToken, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.fitbit.com';
 export const TOKEN_PATH = '/oauth2/token';
@@ -83,6 +83,13 @@ const DEFAULT_WEIGHT_GOAL = { goalType: 'LOSE', startDate: '2025-11-01', startWe
 function vendorError(status: number, errorType: string, message: string): FakeResponse {
   return json({ errors: [{ errorType, message }], success: false }, status);
 }
+
+const EXPIRED_TOKEN = vendorError(401, 'expired_token', 'Access token expired');
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an expired token': EXPIRED_TOKEN,
+};
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -185,7 +192,7 @@ export class FitbitFake {
 
   private misbehave(mode: FitbitFailMode): FakeResponse | null {
     if (mode === 'rate-limit') return vendorError(429, 'system', 'Too Many Requests');
-    if (mode === 'expired') return vendorError(401, 'expired_token', 'Access token expired');
+    if (mode === 'expired') return EXPIRED_TOKEN;
     return misbehave(mode as Misbehaviour, { errors: [{ errorType: 'system', message: 'fake error' }], success: false });
   }
 

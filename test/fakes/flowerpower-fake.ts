@@ -7,7 +7,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { bearerToken, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { bearerToken, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api-flower-power-pot.parrot.com';
 export const TOKEN_PATH = '/user/v2/authenticate';
@@ -75,6 +75,13 @@ function parseVendorTime(text: string | null): number {
   return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
 }
 
+const INVALID_TOKEN = json({ error: 'invalid_token' }, 401);
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': INVALID_TOKEN,
+};
+
 export function createFake(options: FlowerPowerFakeOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const lifetimeS = options.tokenLifetimeS ?? 3600;
@@ -141,7 +148,7 @@ export function createFake(options: FlowerPowerFakeOptions = {}) {
     if (req.path === TOKEN_PATH) return token(req);
     const given = bearerToken(req);
     const expiry = given === null ? undefined : accessTokens.get(given);
-    if (expiry === undefined || now() >= expiry) return json({ error: 'invalid_token' }, 401);
+    if (expiry === undefined || now() >= expiry) return INVALID_TOKEN;
     if (req.path === '/user/v4/profile') return json({ user_profile: { email: login, use_fahrenheit: garden.fahrenheit } });
     if (req.path === '/garden/v2/configuration') return json({ status: 'ok', locations: garden.locations });
     if (req.path === '/garden/v1/status') return json({ locations: garden.status });

@@ -7,7 +7,7 @@
  */
 
 import {
-  bearerToken, decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour,
+  bearerToken, decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour, type Refusals,
 } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://home.myharmony.com';
@@ -60,13 +60,21 @@ export interface HarmonyCommand {
   contentType: string | undefined;
 }
 
+const refused = (code: number, msg: string, status = code): FakeResponse => json({ code, msg }, status);
+const INTERNAL_ERROR = { code: 500, msg: 'Internal error' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': refused(401, 'Unauthorized'),
+  'an error record': json(INTERNAL_ERROR, 500),
+};
+
 export function createFake(options: HarmonyFakeOptions = {}) {
   const hubs = options.hubs ?? defaultHubs();
   const tokens = new Set(options.tokens ?? [DEMO_TOKEN]);
   const failures = failureSchedule<Misbehaviour>();
   const commands: HarmonyCommand[] = [];
 
-  const refused = (code: number, msg: string, status = code) => json({ code, msg }, status);
   const ok = (data?: unknown) => json(data === undefined ? { code: 200, msg: 'OK' } : { code: 200, msg: 'OK', data });
 
   function discover(): FakeResponse {
@@ -109,7 +117,7 @@ export function createFake(options: HarmonyFakeOptions = {}) {
 
   function handle(req: FakeRequest): FakeResponse | null {
     const failure = failures.take(req.path);
-    if (failure) return misbehave(failure, { code: 500, msg: 'Internal error' });
+    if (failure) return misbehave(failure, INTERNAL_ERROR);
     const token = bearerToken(req);
     if (token === null || !tokens.has(token)) return refused(401, 'Unauthorized');
     if (req.path === '/cloudapi/discover' && req.method === 'GET') return discover();

@@ -20,6 +20,12 @@ export function text(body: string, status = 200, headers: Record<string, string 
   return { status, headers: { 'content-type': 'text/plain', ...headers }, body };
 }
 
+/**
+ * A server's refusals in its own words, by what each is ("a refused token"). An answer that
+ * names the request it refuses (a JSON-RPC id) is made from that request.
+ */
+export type Refusals = Record<string, FakeResponse | ((req: FakeRequest) => FakeResponse)>;
+
 /** What a fake may be told to answer instead of the real thing. */
 export type Misbehaviour = 'garbage' | 'empty' | 'null' | 'error' | 'none' | 'html500';
 

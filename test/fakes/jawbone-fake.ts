@@ -10,7 +10,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, bearerToken, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { basicCredentials, bearerToken, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://jawbone.com';
 export const API_PATH = '/nudge/api/v.1.1/users/@me';
@@ -75,6 +75,15 @@ function week(now: number) {
 function vendorError(status: number, message: string, detail: string): FakeResponse {
   return json({ meta: { code: status, error_type: 'error', error_detail: detail, message }, data: {} }, status);
 }
+
+const SERVER_ERROR = vendorError(500, 'Internal Server Error', 'try again later');
+const BAD_REQUEST = { meta: { code: 400, message: 'Bad Request' }, data: {} };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a server error record': SERVER_ERROR,
+  'a bad request record': json(BAD_REQUEST, 400),
+};
 
 function ok(data: unknown, meta: Record<string, unknown> = {}): FakeResponse {
   return json({ meta: { code: 200, message: 'OK', ...meta }, data });
@@ -183,8 +192,8 @@ export function createFake(options: JawboneFakeOptions = {}) {
   function handle(req: FakeRequest): FakeResponse | null {
     const route = req.path;
     const failure = failures.take(route);
-    if (failure === 'refused') return vendorError(500, 'Internal Server Error', 'try again later');
-    if (failure) return misbehave(failure, { meta: { code: 400, message: 'Bad Request' }, data: {} });
+    if (failure === 'refused') return SERVER_ERROR;
+    if (failure) return misbehave(failure, BAD_REQUEST);
     if (route === RELAY_PATH) return relay(req);
     if (route === TOKEN_PATH) return tokenEndpoint(req);
     if (route.startsWith(API_PATH) && req.method === 'GET') return api(route.slice(API_PATH.length), req);

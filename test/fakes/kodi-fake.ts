@@ -7,7 +7,7 @@
  * a loopback server alike.
  */
 
-import { basicCredentials, json, type FakeRequest, type FakeResponse } from './http-fake.ts';
+import { basicCredentials, json, type FakeRequest, type FakeResponse, type Refusals } from './http-fake.ts';
 
 export const MUSIC_PLAYLISTS_DIR = 'special://profile/playlists/music/';
 export const AUDIO_PLAYLIST = 0;
@@ -109,6 +109,27 @@ class RpcError extends Error {
 function html(body: string, status: number, headers: Record<string, string> = {}): FakeResponse {
   return { status, headers: { 'content-type': 'text/html', ...headers }, body };
 }
+
+/** A call the server could not carry out, answered under its id. */
+const failedCall = (id: unknown): FakeResponse => json({ id, jsonrpc: '2.0', error: ERR_FAILED });
+
+const UNAUTHORISED = html('<html><head><title>Error 401 Unauthorized</title></head><body>401 Unauthorized</body></html>', 401, { 'www-authenticate': 'Basic realm="Kodi"' });
+
+/** The id of the call a body makes, null when it makes none. */
+function idOf(body: string): unknown {
+  try {
+    const request: unknown = JSON.parse(body);
+    return isRecord(request) ? (request.id ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a JSON-RPC error': (req) => failedCall(idOf(req.body)),
+  'a Basic challenge': UNAUTHORISED,
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -359,7 +380,7 @@ export default function createFake(options?: KodiFakeOptions) {
     switch (mode) {
       case 'garbage': return html('<html><body>Kodi is busy</body></html>', 200);
       case 'empty': return html('', 200);
-      case 'error': return json({ id, jsonrpc: '2.0', error: ERR_FAILED });
+      case 'error': return failedCall(id);
       case 'server': return html('<html><body>500 Internal Server Error</body></html>', 500);
       case 'none': return null;
     }
@@ -403,9 +424,7 @@ export default function createFake(options?: KodiFakeOptions) {
 
   function handle(req: FakeRequest): FakeResponse | null {
     if (offline) return null;
-    if (!authorised(req)) {
-      return html('<html><head><title>Error 401 Unauthorized</title></head><body>401 Unauthorized</body></html>', 401, { 'www-authenticate': 'Basic realm="Kodi"' });
-    }
+    if (!authorised(req)) return UNAUTHORISED;
     if (req.path !== '/jsonrpc') return html('<html><body>File not found</body></html>', 404);
     if (req.method === 'GET') {
       const failure = takeFailure({ method: 'GET', params: undefined, id: undefined });

@@ -6,6 +6,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
+import type { Refusals } from './http-fake.ts';
 
 export const DEFAULT_TOKEN = 'lifx-demo-token';
 export const DEFAULT_ACCOUNT = 'acc-7f3e';
@@ -61,6 +62,15 @@ function json(body: unknown, status = 200): FakeResponse {
 function error(status: number, message: string): FakeResponse {
   return json({ error: message }, status);
 }
+
+const INVALID_TOKEN = error(401, 'Invalid token');
+const BAD_POWER = json({ error: 'Validation error', errors: [{ field: 'state', message: ['must be "on" or "off"'] }] }, 422);
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': INVALID_TOKEN,
+  'a validation error': BAD_POWER,
+};
 
 function makeLamp(partial: Partial<LifxLamp> & { id: string }, index: number): LifxLamp {
   return {
@@ -175,7 +185,7 @@ export function createFake(options: LifxFakeOptions = {}) {
 
   function setPower(targets: LifxLamp[], body: Record<string, unknown>): FakeResponse {
     const state = body.state;
-    if (state !== 'on' && state !== 'off') return json({ error: 'Validation error', errors: [{ field: 'state', message: ['must be "on" or "off"'] }] }, 422);
+    if (state !== 'on' && state !== 'off') return BAD_POWER;
     return apply(targets, (lamp) => {
       lamp.power = state;
     });
@@ -236,7 +246,7 @@ export function createFake(options: LifxFakeOptions = {}) {
       case 'garbage': return { status: 200, headers: { 'content-type': 'text/html' }, body: '<html><body>502 Bad Gateway</body></html>' };
       case 'empty': return { status: 200, body: '' };
       case 'error': return error(500, 'Internal server error');
-      case 'refused': return error(401, 'Invalid token');
+      case 'refused': return INVALID_TOKEN;
       case 'none': return null;
     }
   }
@@ -252,7 +262,7 @@ export function createFake(options: LifxFakeOptions = {}) {
     handle(req: FakeRequest): FakeResponse | null {
       const mode = failures.shift();
       if (mode !== undefined) return failure(mode);
-      if (tokenRefused || req.headers.authorization !== `Bearer ${token}`) return error(401, 'Invalid token');
+      if (tokenRefused || req.headers.authorization !== `Bearer ${token}`) return INVALID_TOKEN;
       return route(req);
     },
 

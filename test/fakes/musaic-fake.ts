@@ -19,6 +19,7 @@ import type { UpnpDeviceRecord } from '../../contract/index.ts';
 import type { InProcessTransport } from '../../host/in-process-transport.ts';
 import {
   failureSchedule, json, misbehave, serveOnLoopback, text, type FakeRequest, type FakeResponse, type LoopbackServer, type Misbehaviour,
+  type Refusals,
 } from './http-fake.ts';
 import type { RunningFake } from './serve.ts';
 
@@ -110,6 +111,13 @@ function parseBody(body: string): unknown {
 function xmlEscape(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
+
+const BUSY = { error: 'busy' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an error record': json(BUSY, 400),
+};
 
 export function createFake(options: MusaicFakeOptions = {}) {
   const speakers = options.speakers ?? defaultSpeakers();
@@ -233,7 +241,7 @@ export function createFake(options: MusaicFakeOptions = {}) {
     if (!s) return null; // nothing listens at that address
     if (req.method === 'GET' && req.path === descriptionPath) return description(s);
     const failure = failures.take(`${s.id}${req.path}`);
-    if (failure) return misbehave(failure, { error: 'busy' });
+    if (failure) return misbehave(failure, BUSY);
     if (req.method === 'GET' && req.path === '/api/speaker') return json(state(s));
     if (req.method === 'GET' && req.path === '/api/queue') return json(queue(s));
     if (req.path !== '/api/speaker' || (req.method !== 'PUT' && req.method !== 'POST')) return text('not found', 404);

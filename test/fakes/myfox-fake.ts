@@ -7,7 +7,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { basicCredentials, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.myfox.me';
 export const TOKEN_PATH = '/oauth/oauth/v2/token';
@@ -82,6 +82,15 @@ export const DEFAULT_DICTIONARIES: Record<string, Record<string, string>> = {
 
 const LEVELS = ['armed', 'partial', 'disarmed'];
 
+const refused = (status: number, error: string): FakeResponse => json({ error, error_description: `${error} (fake)` }, status);
+const SERVER_ERROR = { error: 'server_error', error_description: 'try again later' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': refused(401, 'invalid_grant'),
+  'a server error record': json(SERVER_ERROR, 500),
+};
+
 export function createFake(options: MyfoxFakeOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const lifetimeS = options.tokenLifetimeS ?? 3600;
@@ -100,8 +109,6 @@ export function createFake(options: MyfoxFakeOptions = {}) {
     refreshTokens.add(refresh);
     return { access_token: access, refresh_token: refresh, expires_in: lifetimeS };
   }
-
-  const refused = (status: number, error: string) => json({ error, error_description: `${error} (fake)` }, status);
 
   function token(req: FakeRequest): FakeResponse {
     const client = basicCredentials(req);
@@ -175,7 +182,7 @@ export function createFake(options: MyfoxFakeOptions = {}) {
 
   function handle(req: FakeRequest): FakeResponse | null {
     const failure = failures.take(req.path);
-    if (failure) return misbehave(failure, { error: 'server_error', error_description: 'try again later' });
+    if (failure) return misbehave(failure, SERVER_ERROR);
     if (req.path === TOKEN_PATH) return token(req);
     if (req.path.startsWith('/v3/')) return api(req);
     return refused(404, 'not_found');

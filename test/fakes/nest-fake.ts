@@ -10,7 +10,7 @@
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
 import {
-  decodeSegment, failureSchedule, json, misbehave, text, type EventSink, type Misbehaviour, type StreamingFake,
+  decodeSegment, failureSchedule, json, misbehave, text, type EventSink, type Misbehaviour, type Refusals, type StreamingFake,
 } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://developer-api.nest.com';
@@ -114,6 +114,14 @@ const roundTo = (value: number, step: number) => Math.round(value / step) * step
 const otherScale = (value: number, scale: 'c' | 'f') =>
   (scale === 'c' ? roundTo(value * 9 / 5 + 32, 1) : roundTo((value - 32) * 5 / 9, 0.5));
 
+const refusal = (status: number, error: string, message: string): FakeResponse =>
+  json({ error, type: `https://developer.nest.com/documentation/cloud/error-messages#${error}`, message, instance: 'fake-instance' }, status);
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an error record': refusal(500, 'Internal Error', 'Internal Error'),
+};
+
 export function createFake(options: NestFakeOptions = {}) {
   const tree: Node = options.tree ?? defaultTree();
   const tokens = new Set<string>([DEMO_ACCESS_TOKEN, ...(options.tokens ?? [])]);
@@ -126,8 +134,6 @@ export function createFake(options: NestFakeOptions = {}) {
   /** Tokens revoked, in order. */
   const revoked: string[] = [];
 
-  const refusal = (status: number, error: string, message: string) =>
-    json({ error, type: `https://developer.nest.com/documentation/cloud/error-messages#${error}`, message, instance: 'fake-instance' }, status);
   const invalid = (message: string) => refusal(400, 'Invalid value', message);
 
   /** Tells every stream and listener: a put (one value) or a patch (children of a record). */

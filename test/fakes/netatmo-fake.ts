@@ -11,7 +11,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { failureSchedule, json, misbehave, text, type Misbehaviour } from './http-fake.ts';
+import { failureSchedule, json, misbehave, text, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.netatmo.com';
 export const API2_ORIGIN = 'https://api.netatmo.net';
@@ -213,6 +213,16 @@ export function measureAt(type: string, t: number): number {
   return Math.round(((base[type] ?? 0) + wave) * 10) / 10;
 }
 
+const apiError = (status: number, code: number, message: string): FakeResponse => json({ error: { code, message } }, status);
+const EXPIRED_TOKEN = apiError(403, 3, 'Access token expired');
+const SERVER_ERROR = { error: { code: 500, message: 'Internal server error (fake)' } };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an expired token': EXPIRED_TOKEN,
+  'a server error record': json(SERVER_ERROR, 500),
+};
+
 export function createFake(options: NetatmoFakeOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const lifetimeS = options.tokenLifetimeS ?? 10800;
@@ -239,7 +249,6 @@ export function createFake(options: NetatmoFakeOptions = {}) {
   }
 
   const oauthError = (error: string) => json({ error }, 400);
-  const apiError = (status: number, code: number, message: string) => json({ error: { code, message } }, status);
   const ok = (body?: unknown) => json({ status: 'ok', time_server: Math.floor(now() / 1000), ...(body !== undefined ? { body } : {}) });
 
   function token(req: FakeRequest): FakeResponse {
@@ -329,7 +338,7 @@ export function createFake(options: NetatmoFakeOptions = {}) {
     const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
     const expiry = match?.[1] === undefined ? undefined : accessTokens.get(match[1]);
     if (expiry === undefined) return apiError(403, 2, 'Invalid access token');
-    if (now() >= expiry) return apiError(403, 3, 'Access token expired');
+    if (now() >= expiry) return EXPIRED_TOKEN;
     switch (req.path) {
       case '/api/getstationsdata': return ok({ devices: stations, user });
       case '/api/getthermostatsdata': return ok({ devices: relays, user });
@@ -362,7 +371,7 @@ export function createFake(options: NetatmoFakeOptions = {}) {
 
   function handle(req: FakeRequest): FakeResponse | null {
     const failure = failures.take(req.path);
-    if (failure) return misbehave(failure, { error: { code: 500, message: 'Internal server error (fake)' } });
+    if (failure) return misbehave(failure, SERVER_ERROR);
     if (req.path === TOKEN_PATH) return token(req);
     if (req.path.startsWith('/api/')) return api(req);
     const answer = camera(req);

@@ -7,7 +7,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { bearerToken, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { bearerToken, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://data.qivivo.com';
 export const DEVICES_PATH = '/api/v2/devices';
@@ -39,6 +39,16 @@ export function defaultThermostats(): QivivoThermostat[] {
 }
 
 const HOUR = 3_600_000;
+
+// The API refuses with a "message" record, and no "error" key.
+const UNAUTHORISED = json({ message: 'Unauthorized' }, 401);
+const INTERNAL_ERROR = { message: 'Internal error' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': UNAUTHORISED,
+  'a server error record': json(INTERNAL_ERROR, 500),
+};
 
 export function createFake(options: QivivoFakeOptions = {}) {
   const now = options.now ?? (() => Date.now());
@@ -107,11 +117,11 @@ export function createFake(options: QivivoFakeOptions = {}) {
 
   function handle(req: FakeRequest): FakeResponse | null {
     const failure = failures.take(req.path);
-    if (failure) return misbehave(failure, { message: 'Internal error' });
+    if (failure) return misbehave(failure, INTERNAL_ERROR);
     if (req.path === REFRESH_PATH) return refresh(req);
     const given = bearerToken(req);
     const expiry = given === null ? undefined : accessTokens.get(given);
-    if (expiry === undefined || now() >= expiry) return json({ message: 'Unauthorized' }, 401);
+    if (expiry === undefined || now() >= expiry) return UNAUTHORISED;
     if (req.path === DEVICES_PATH && req.method === 'GET') return devices();
     const m = /^\/api\/v2\/devices\/thermostats\/([^/]+)\/(.+)$/.exec(req.path);
     if (m?.[1] && m[2]) return thermostatRoute(decodeURIComponent(m[1]), m[2], req);

@@ -5,7 +5,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { failureSchedule, json, misbehave, text, type Misbehaviour } from './http-fake.ts';
+import { failureSchedule, json, misbehave, text, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export interface SbsSensor {
   type: string;
@@ -33,6 +33,13 @@ export function defaultSensors(): SbsSensor[] {
   ];
 }
 
+const NOT_FOUND = text('not found', 404);
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a page not found': NOT_FOUND,
+};
+
 export function createFake(options: SbsFakeOptions = {}) {
   const basePath = options.basePath ?? '/';
   const board = { id: options.id ?? DEFAULT_SBS_ID, sensors: structuredClone(options.sensors ?? defaultSensors()) };
@@ -45,7 +52,7 @@ export function createFake(options: SbsFakeOptions = {}) {
     const failure = failures.take(route);
     if (failure) return misbehave(failure);
     if (req.method !== 'GET') return text('method not allowed', 405);
-    if (route !== 'json') return text('not found', 404);
+    if (route !== 'json') return NOT_FOUND;
     return json({ SBSiD: board.id, Data: board.sensors });
   }
 

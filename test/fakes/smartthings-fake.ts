@@ -8,7 +8,9 @@
  * or for those under one path. Serves in-process tests and a loopback server alike.
  */
 
-import { decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
+import {
+  decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour, type Refusals,
+} from './http-fake.ts';
 
 export const API_ORIGIN = 'https://graph.api.smartthings.com';
 export const ENDPOINTS_PATH = '/api/smartapps/endpoints';
@@ -105,6 +107,14 @@ function smartAppError(status: number, message: string): FakeResponse {
   return json({ error: true, type: 'SmartAppException', message }, status);
 }
 
+const INVALID_TOKEN = json({ error: 'invalid_token', error_description: 'Invalid access token' }, 401);
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': INVALID_TOKEN,
+  'a SmartApp exception': smartAppError(500, 'Internal error'),
+};
+
 /** A percentage from a number or a text of digits; null otherwise. */
 function percent(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
@@ -190,7 +200,7 @@ export function createFake(options: SmartThingsFakeOptions = {}) {
   }
 
   function failure(mode: SmartThingsFailMode): FakeResponse | null {
-    if (mode === 'refused') return json({ error: 'invalid_token', error_description: 'Invalid access token' }, 401);
+    if (mode === 'refused') return INVALID_TOKEN;
     return misbehave(mode, { error: true, type: 'SmartAppException', message: 'Internal server error' });
   }
 
@@ -204,9 +214,7 @@ export function createFake(options: SmartThingsFakeOptions = {}) {
     handle(req: FakeRequest): FakeResponse | null {
       const mode = failures.take(req.path);
       if (mode !== undefined) return failure(mode);
-      if (req.headers.authorization !== `Bearer ${token}`) {
-        return json({ error: 'invalid_token', error_description: 'Invalid access token' }, 401);
-      }
+      if (req.headers.authorization !== `Bearer ${token}`) return INVALID_TOKEN;
       return route(req);
     },
 

@@ -9,7 +9,7 @@
  * nothing). Serves in-process tests and loopback servers alike.
  */
 
-import { serveOnLoopback, type FakeRequest, type FakeResponse, type LoopbackServer } from './http-fake.ts';
+import { serveOnLoopback, type FakeRequest, type FakeResponse, type LoopbackServer, type Refusals } from './http-fake.ts';
 import type { RunningFake } from './serve.ts';
 import { serveSsdpOnLoopback, ssdpAnswer, type SsdpResponder } from './ssdp-responder.ts';
 import { localName, parseXml, prefixOf, xmlEscape, type XmlElement } from './xml-check.ts';
@@ -311,6 +311,12 @@ function fault(error: UpnpError): FakeResponse {
   return xml(envelope('<s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail>'
     + `<UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${error.code}</errorCode></UPnPError></detail></s:Fault>`), 500);
 }
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a UPnP fault': fault(new UpnpError(501, 'Action Failed')),
+  'a forbidden page': html('<html><body>403 Forbidden</body></html>', 403),
+};
 
 /** A unit's answer to an action, its fields given as they stand in the XML (escaped already). */
 export function soapResponse(service: string, action: string, out: Record<string, string>): FakeResponse {

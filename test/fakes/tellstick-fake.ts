@@ -12,7 +12,7 @@
 import { hmacsha1 } from '../../host/encodings.ts';
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
 import { percentEncode, signatureBase } from '../../host/oauth/oauth1.ts';
-import { json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.telldus.com';
 /** The address the cloud signs against, whatever port a loopback server listens on. */
@@ -110,6 +110,15 @@ function vendorError(message: string, status = 200): FakeResponse {
   return json({ error: message }, status);
 }
 
+const ACCESS_DENIED = vendorError('The request was refused: access denied', 401);
+const INTERNAL_ERROR = 'Internal error, please try again later';
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an error record': ACCESS_DENIED,
+  'an error record with a success status': vendorError(INTERNAL_ERROR),
+};
+
 const OK: FakeResponse = json({ status: 'success' });
 
 export class TellStickFake {
@@ -168,9 +177,9 @@ export class TellStickFake {
   handle(req: FakeRequest): FakeResponse | null {
     const index = this.failures.findIndex((f) => f.path === undefined || req.path.includes(f.path));
     const failure = index >= 0 ? this.failures.splice(index, 1)[0] : undefined;
-    if (failure?.mode === 'refused') return vendorError('The request was refused: access denied', 401);
+    if (failure?.mode === 'refused') return ACCESS_DENIED;
     if (failure?.mode === 'no-list') return json({ status: 'success' });
-    if (failure) return misbehave(failure.mode, { error: 'Internal error, please try again later' });
+    if (failure) return misbehave(failure.mode, { error: INTERNAL_ERROR });
     if (req.method !== 'GET') return vendorError('Only GET requests are served', 405);
     const refusal = this.checkSignature(req);
     if (refusal !== null) {

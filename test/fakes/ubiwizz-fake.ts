@@ -15,7 +15,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { decodeSegment, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { decodeSegment, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://cloud.wizzbox.example';
 export const API_PATH = '/enduser/externalAPI';
@@ -293,6 +293,13 @@ function cloudError(errorCode: string, error: string, status = 400): FakeRespons
 }
 
 const denied = (): FakeResponse => cloudError(ACCESS_DENIED, 'Not authenticated', 401);
+const INTERNAL_ERROR = { errorCode: 'UNSPECIFIED_ERROR', error: 'Internal error' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused session': denied(),
+  'an error record': json(INTERNAL_ERROR, 400),
+};
 
 function cookieValue(req: FakeRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -436,7 +443,7 @@ export function createFake(options: UbiwizzFakeOptions = {}) {
 
   function misbehaviour(kind: UbiwizzFailMode): FakeResponse | null {
     if (kind === 'refusal') return denied();
-    return misbehave(kind, { errorCode: 'UNSPECIFIED_ERROR', error: 'Internal error' });
+    return misbehave(kind, INTERNAL_ERROR);
   }
 
   function login(req: FakeRequest): FakeResponse {

@@ -8,7 +8,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { failureSchedule, json, misbehave, text, type Misbehaviour } from './http-fake.ts';
+import { failureSchedule, json, misbehave, text, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const DEFAULT_LOGIN = 'demo@crandel.example';
 export const DEFAULT_PASSWORD = 'pellox-demo-password';
@@ -159,6 +159,14 @@ function cloudError(code: string, message: string, status = 200): FakeResponse {
 
 const REFUSAL = (): FakeResponse => cloudError('403', 'Invalid token');
 
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': REFUSAL(),
+};
+
+/** A success without a body: the box's answer to a command it took, and a query's answer without its data. */
+export const EMPTY_SUCCESS: FakeResponse = json({ head: 'success' });
+
 export function createFake(options: VessaryFakeOptions = {}) {
   const account = {
     login: options.login ?? DEFAULT_LOGIN,
@@ -287,7 +295,7 @@ export function createFake(options: VessaryFakeOptions = {}) {
 
   function failureAnswer(mode: VessaryFailMode): FakeResponse | null {
     if (mode === 'refused') return REFUSAL();
-    if (mode === 'noBody') return json({ head: 'success' });
+    if (mode === 'noBody') return EMPTY_SUCCESS;
     return misbehave(mode, { head: 'error', body: { code: '500', message: 'Internal error' } });
   }
 

@@ -7,7 +7,9 @@
  * every request or for those under one path. Serves in-process tests and a loopback server alike.
  */
 
-import { decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour } from './http-fake.ts';
+import {
+  decodeSegment, failureSchedule, json, misbehave, type FakeRequest, type FakeResponse, type Misbehaviour, type Refusals,
+} from './http-fake.ts';
 
 export const API_ORIGIN = 'https://api.wink.com';
 export const DEFAULT_TOKEN = 'wink-demo-token';
@@ -163,6 +165,11 @@ export function defaultScenes(): WinkScene[] {
 function winkError(status: number, message: string): FakeResponse {
   return json({ data: null, errors: [message], pagination: {} }, status);
 }
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an unauthorised answer': winkError(401, 'unauthorized'),
+};
 
 function ok(data: unknown): FakeResponse {
   return json({ data, errors: [], pagination: Array.isArray(data) ? { count: data.length } : {} });

@@ -13,7 +13,7 @@
 
 import { hmacsha1 } from '../../host/encodings.ts';
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const API_ORIGIN = 'https://wbsapi.withings.net';
 export const OAUTH_ORIGIN = 'https://oauth.withings.com';
@@ -130,6 +130,13 @@ function vendorError(status: number, error: string): FakeResponse {
   return json({ status, error });
 }
 
+const BAD_SIGNATURE = 'The signature (using Oauth) is invalid';
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused signature': vendorError(342, BAD_SIGNATURE),
+};
+
 function ok(body: unknown): FakeResponse {
   return json({ status: 0, body });
 }
@@ -203,7 +210,7 @@ export class WithingsFake {
     const failure = index >= 0 ? this.failures.splice(index, 1)[0] : undefined;
     const mode = failure?.mode;
     if (typeof mode === 'object') return json(mode.reply);
-    if (mode === 'refused') return vendorError(342, 'The signature (using Oauth) is invalid');
+    if (mode === 'refused') return vendorError(342, BAD_SIGNATURE);
     if (mode !== undefined) return misbehave(mode, { status: 2555, error: 'An unknown error occured' });
     if (req.method !== 'GET') return vendorError(2555, 'An unknown error occured');
     const refusal = this.checkSignature(req);
@@ -218,26 +225,26 @@ export class WithingsFake {
   private checkSignature(req: FakeRequest): { status: number; error: string } | null {
     const search = req.url.search;
     const cut = search.indexOf('&oauth_consumer_key=');
-    if (cut < 0) return { status: 342, error: 'The signature (using Oauth) is invalid' };
+    if (cut < 0) return { status: 342, error: BAD_SIGNATURE };
     const q = req.query;
     const value = (name: string) => q.get(name) ?? '';
-    if (SIGNED_PAIRS.some((name) => q.getAll(name).length !== 1)) return { status: 342, error: 'The signature (using Oauth) is invalid' };
-    if (value('oauth_consumer_key') !== this.clientId) return { status: 342, error: 'The signature (using Oauth) is invalid' };
+    if (SIGNED_PAIRS.some((name) => q.getAll(name).length !== 1)) return { status: 342, error: BAD_SIGNATURE };
+    if (value('oauth_consumer_key') !== this.clientId) return { status: 342, error: BAD_SIGNATURE };
     const userOfToken = this.tokens.get(value('oauth_token'));
     if (userOfToken === undefined) return { status: 283, error: "Token is invalid or doesn't exist" };
     if (value('userid') !== userOfToken) return { status: 247, error: 'The userid provided is absent, or incorrect' };
     const timestamp = value('oauth_timestamp');
     if (!/^\d{13}$/.test(timestamp) || Math.abs(Number(timestamp) - this.now()) > TIMESTAMP_WINDOW_MS) {
-      return { status: 342, error: 'The signature (using Oauth) is invalid: timestamp' };
+      return { status: 342, error: `${BAD_SIGNATURE}: timestamp` };
     }
     const seen = `${value('oauth_nonce')}:${timestamp}`;
-    if (value('oauth_nonce') === '' || this.nonces.has(seen)) return { status: 342, error: 'The signature (using Oauth) is invalid: nonce' };
+    if (value('oauth_nonce') === '' || this.nonces.has(seen)) return { status: 342, error: `${BAD_SIGNATURE}: nonce` };
     // The address as the client signed it: the public one, with its own query but not the pairs.
     const address = `${API_ORIGIN}${req.path}${search.slice(0, cut)}`;
     const pairs = BASE_ORDER.map((name) => `${name}%3D${value(name)}`).join('%26');
     const base = `GET&${encodeURIComponent(address)}${pairs}`;
     if (hmacsha1(base, `${this.clientSecret}&${value('oauth_token')}`) !== value('oauth_signature')) {
-      return { status: 342, error: 'The signature (using Oauth) is invalid' };
+      return { status: 342, error: BAD_SIGNATURE };
     }
     this.nonces.add(seen);
     return null;

@@ -6,7 +6,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { basicCredentials, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export const CLOUD_ORIGIN = 'https://cloud.xee.com';
 export const TOKEN_PATH = '/v3/auth/access_token';
@@ -52,6 +52,15 @@ export function defaultCars(): XeeCar[] {
   ];
 }
 
+const INVALID_TOKEN = json({ error: 'invalid_token', error_description: 'token expired or unknown' }, 401);
+const SERVER_ERROR = { error: 'server_error', error_description: 'try again later' };
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refused token': INVALID_TOKEN,
+  'a server error record': json(SERVER_ERROR, 500),
+};
+
 export function createFake(options: XeeFakeOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const lifetimeS = options.tokenLifetimeS ?? 3600;
@@ -87,7 +96,7 @@ export function createFake(options: XeeFakeOptions = {}) {
   function api(req: FakeRequest): FakeResponse {
     const given = req.query.get('access_token');
     const expiry = given === null ? undefined : accessTokens.get(given);
-    if (expiry === undefined || now() >= expiry) return json({ error: 'invalid_token', error_description: 'token expired or unknown' }, 401);
+    if (expiry === undefined || now() >= expiry) return INVALID_TOKEN;
     if (req.path === '/v1/user/me.json') return json(account.user);
     const list = /^\/v1\/user\/([^/]+)\/car\.json$/.exec(req.path);
     if (list) {
@@ -103,7 +112,7 @@ export function createFake(options: XeeFakeOptions = {}) {
 
   function handle(req: FakeRequest): FakeResponse | null {
     const failure = failures.take(req.path);
-    if (failure) return misbehave(failure, { error: 'server_error', error_description: 'try again later' });
+    if (failure) return misbehave(failure, SERVER_ERROR);
     if (req.path === TOKEN_PATH) return token(req);
     if (req.method !== 'GET') return json({ error: 'method not allowed' }, 405);
     return api(req);

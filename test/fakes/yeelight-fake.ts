@@ -63,6 +63,11 @@ function parseCommand(text: string): Command | undefined {
 const failed = (id: unknown, message: string) => JSON.stringify({ id, error: { code: -5000, message } });
 const ok = (id: unknown) => JSON.stringify({ id, result: ['ok'] });
 
+/** The bulb's refusals in its own words, each the reply to the command it refuses. */
+export const REFUSALS: Record<string, (command: string) => string> = {
+  'a bulb\'s error reply': (command) => failed(parseCommand(command)?.id ?? null, 'general error'),
+};
+
 export function createFake(options: YeeLightFakeOptions = {}) {
   const bulbs = structuredClone(options.bulbs ?? defaultBulbs());
   const failures = failureSchedule<BulbFailMode>();

@@ -12,7 +12,7 @@
 
 import { createHash } from 'node:crypto';
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { json, misbehave, text } from './http-fake.ts';
+import { json, misbehave, text, type Refusals } from './http-fake.ts';
 
 export const ZIPATO_ORIGIN = 'https://my.zipato.com';
 export const REST_PATH = '/zipato-web/rest/';
@@ -309,6 +309,16 @@ function refusal(error: string, status = 400): FakeResponse {
   return json({ success: false, error }, status);
 }
 
+const ACCESS_DENIED = refusal('Access denied', 403);
+/** A login step asked out of order, or a session the cloud has forgotten. */
+const NO_SESSION = refusal('Call user/init first', 401);
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'a refusal record': ACCESS_DENIED,
+  'a lost session': NO_SESSION,
+};
+
 const OK: FakeResponse = json({ success: true });
 
 function cookieSession(req: FakeRequest): string | null {
@@ -406,7 +416,7 @@ export function createFake(options: ZipaboxFakeOptions = {}) {
       case 'empty': return text('');
       case 'null': return text('null');
       case 'error': return misbehave('error', { success: false, error: 'Internal server error' });
-      case 'refused': return refusal('Access denied', 403);
+      case 'refused': return ACCESS_DENIED;
       case 'none': return null;
     }
   }
@@ -421,7 +431,7 @@ export function createFake(options: ZipaboxFakeOptions = {}) {
   }
 
   function userLogin(session: Session | undefined, req: FakeRequest): FakeResponse {
-    if (!session?.nonce) return refusal('Call user/init first', 401);
+    if (!session?.nonce) return NO_SESSION;
     const expected = loginToken(session.nonce, password);
     session.nonce = null;
     if (req.query.get('username') !== login || req.query.get('token') !== expected) {

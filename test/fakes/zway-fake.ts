@@ -13,7 +13,7 @@
  */
 
 import type { FakeRequest, FakeResponse } from '../../host/in-process-transport.ts';
-import { basicCredentials, failureSchedule, json, misbehave, type Misbehaviour } from './http-fake.ts';
+import { basicCredentials, failureSchedule, json, misbehave, type Misbehaviour, type Refusals } from './http-fake.ts';
 
 export type ZwayLevel = string | number | boolean | null;
 
@@ -162,6 +162,13 @@ function answer(data: unknown, code = 200, error: string | null = null): FakeRes
 
 const notFound = (what: string): FakeResponse => answer(null, 404, what);
 const badRequest = (what: string): FakeResponse => answer(null, 400, what);
+const notLoggedIn = (): FakeResponse => answer(null, 401, 'Not logged in');
+
+/** The refusals this server gives, in its own words: what a connector must take for a failed read. */
+export const REFUSALS: Refusals = {
+  'an error record': answer(null, 500, 'Internal error'),
+  'a lost login': notLoggedIn(),
+};
 
 function html(body: string, status = 200, headers: Record<string, string> = {}): FakeResponse {
   return { status, headers: { 'content-type': 'text/html; charset=utf-8', ...headers }, body: `<!DOCTYPE html><html><body>${body}</body></html>` };
@@ -307,12 +314,12 @@ export function createFake(options: ZwayFakeOptions = {}) {
   function local(req: FakeRequest): FakeResponse | null {
     return serveApi(req, 'local', () => {
       const given = basicCredentials(req);
-      return given?.user === login && given.password === password ? undefined : answer(null, 401, 'Not logged in');
+      return given?.user === login && given.password === password ? undefined : notLoggedIn();
     });
   }
 
   function lostSessionAnswer(): FakeResponse {
-    if (state.lostSession === 'error') return answer(null, 401, 'Not logged in');
+    if (state.lostSession === 'error') return notLoggedIn();
     if (state.lostSession === 'nodata') return json({ code: 401, message: 'Not logged in' }, 200);
     return html(LOGIN_PAGE);
   }

@@ -6,7 +6,7 @@ import type { Instance } from '../../host/instance.ts';
 import createFake, {
   API_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, TOKEN_PATH, type FitbitFake, type FitbitFakeOptions, type TokenGrant,
 } from '../fakes/fitbit-fake.ts';
-import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
+import { createTestHost, oauthResults, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'FlexFitbitConnector';
 /** Noon UTC, so that local calendar dates match UTC dates in every usual time zone. */
@@ -40,9 +40,7 @@ export function fitbitHost(fakeOptions: FitbitFakeOptions = {}, hostOptions: Tes
 }
 
 /** The OAuth results of the grant, as the host's step adds them (texts). */
-export function oauthOf(grant: TokenGrant): Params {
-  return { access_token: grant.access_token, refresh_token: grant.refresh_token, expires_in: String(grant.expires_in) };
-}
+export const oauthOf = oauthResults;
 
 export async function addFitbit(
   fakeOptions: FitbitFakeOptions = {},

@@ -67,6 +67,13 @@ export const STORED_PAST_SEARCH: Record<string, Record<string, string>> = {
 
 export type SampleArgs = { bool: boolean; number: number; text: string };
 
+/** Calls every action the connector defines on the device; each argument is `args`'s value of its kind. */
+export function callEveryAction(instance: Instance, id: string, args: SampleArgs = SAMPLE_ARGS): void {
+  for (const action of ACTION_NAMES) {
+    if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => args[k]));
+  }
+}
+
 /**
  * Calls every contract function the connector defines, on every device it declared and one it
  * did not; the actions get `args` by the kind of each argument. Gives what the wizard's
@@ -80,9 +87,7 @@ export function exercise(instance: Instance, params: Params, args: SampleArgs = 
   instance.refreshPeriod();
   const devices = [...instance.snapshot().devices.map((d) => d.id), 'D_UNKNOWN'];
   for (const id of devices) {
-    for (const action of ACTION_NAMES) {
-      if (instance.has(action)) instance.call(action, id, ...ACTION_ARGS[action].map((k) => args[k]));
-    }
+    callEveryAction(instance, id, args);
     for (const dimension of [...Object.keys(instance.device(id)?.dimensions ?? {}), 'temp']) {
       instance.history(id, dimension, Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 2));
     }

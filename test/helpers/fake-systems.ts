@@ -11,7 +11,7 @@ import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import { dssHost, LOCAL_ANSWERS as DSS_ANSWERS } from '../dss/setup.ts';
 import { ecoHost, LOCAL_ANSWERS as ECO_ANSWERS } from '../ecocompteur/setup.ts';
-import { fitbitHost, oauthOf as fitbitOauth } from '../fitbit/setup.ts';
+import { fitbitHost } from '../fitbit/setup.ts';
 import { fpHost, CREDENTIALS as FLOWERPOWER_ANSWERS } from '../flowerpower/setup.ts';
 import { harmonyHost, ANSWERS as HARMONY_ANSWERS, GRANT as HARMONY_GRANT } from '../harmony/setup.ts';
 import { jawboneHost } from '../jawbone/setup.ts';
@@ -20,7 +20,7 @@ import { lifxHost, OAUTH as LIFX_OAUTH } from '../lifx/setup.ts';
 import { musaicHost } from '../musaic/setup.ts';
 import { myfoxHost } from '../myfox/setup.ts';
 import { nestHost, GRANT as NEST_GRANT } from '../nest/setup.ts';
-import { netatmoHost, oauthOf as netatmoOauth } from '../netatmo/setup.ts';
+import { netatmoHost } from '../netatmo/setup.ts';
 import { qivivoHost, oauthOf as qivivoOauth } from '../qivivo/setup.ts';
 import { sbsHost, LOCAL_ANSWERS as SBS_ANSWERS } from '../sbs/setup.ts';
 import { smartThingsHost, OAUTH as SMARTTHINGS_OAUTH } from '../smartthings/setup.ts';
@@ -70,7 +70,6 @@ export interface FakeSystemEntry<F = unknown> {
 
 /** How one connector is stood up: its setup's host, then what its wizard is answered. */
 interface Recipe<F> {
-  unit: string;
   /** A test host with the fake(s) mounted, from the connector's setup; `oauth` when the setup already holds the results. */
   mount(host: TestHostOptions): { t: TestHost; fake: F; oauth?: Params };
   answers?: Params;
@@ -79,28 +78,28 @@ interface Recipe<F> {
   polls?: false;
 }
 
-function entry<F>(recipe: Recipe<F>): FakeSystemEntry<F> {
-  return {
-    unit: recipe.unit,
+/** The entry of the connector named by the table's key. */
+function entry<F>(recipe: Recipe<F>): (unit: string) => FakeSystemEntry<F> {
+  return (unit) => ({
+    unit,
     polls: recipe.polls ?? true,
     async add(options = {}) {
       const { t, fake, oauth: mounted } = recipe.mount(options.host ?? {});
       options.prepare?.(fake, t);
       const answers = { ...recipe.answers, ...options.answers };
       const oauth = recipe.oauth?.(fake) ?? mounted;
-      const added = await t.add(recipe.unit, { answers, oauth });
-      return { unit: recipe.unit, t, instance: added.instance, fake, answers, oauth, message: added.message };
+      const added = await t.add(unit, { answers, oauth });
+      return { unit, t, instance: added.instance, fake, answers, oauth, message: added.message };
     },
-  };
+  });
 }
 
-const ENTRIES = {
-  DSSConnector: entry({ unit: 'DSSConnector', mount: (host) => dssHost({}, host), answers: DSS_ANSWERS }),
-  SBSConnector: entry({ unit: 'SBSConnector', mount: (host) => sbsHost({}, host), answers: SBS_ANSWERS }),
-  LegrandEcoCConnector: entry({ unit: 'LegrandEcoCConnector', mount: (host) => ecoHost({}, host), answers: ECO_ANSWERS }),
-  ZwayConnector: entry({ unit: 'ZwayConnector', mount: (host) => zwayHost({}, host), answers: ZWAY_ANSWERS }),
+const BY_UNIT = {
+  DSSConnector: entry({ mount: (host) => dssHost({}, host), answers: DSS_ANSWERS }),
+  SBSConnector: entry({ mount: (host) => sbsHost({}, host), answers: SBS_ANSWERS }),
+  LegrandEcoCConnector: entry({ mount: (host) => ecoHost({}, host), answers: ECO_ANSWERS }),
+  ZwayConnector: entry({ mount: (host) => zwayHost({}, host), answers: ZWAY_ANSWERS }),
   VessaryConnector: entry({
-    unit: 'VessaryConnector',
     // A cloud at each of the vendor's two servers; the second serves another box.
     mount: (host) => {
       const { t, fake, fake2 } = vessaryHost({}, host);
@@ -108,54 +107,57 @@ const ENTRIES = {
     },
     answers: VESSARY_ANSWERS,
   }),
-  TellStickConnector: entry({ unit: 'TellStickConnector', mount: (host) => tellstickHost({}, host) }),
-  ZipaboxConnector: entry({ unit: 'ZipaboxConnector', mount: (host) => zipaboxHost({}, host.language, host), answers: ZIPABOX_ANSWERS }),
-  UbiwizzConnector: entry({ unit: 'UbiwizzConnector', mount: (host) => ubiwizzHost({}, host), answers: UBIWIZZ_ANSWERS }),
-  MyfoxSecurityConnector: entry({ unit: 'MyfoxSecurityConnector', mount: (host) => myfoxHost({}, host), oauth: (fake) => oauthResults(fake.issue()) }),
-  QivivoConnector: entry({ unit: 'QivivoConnector', mount: (host) => qivivoHost({}, host), oauth: (fake) => qivivoOauth(fake.issue()) }),
+  TellStickConnector: entry({ mount: (host) => tellstickHost({}, host) }),
+  ZipaboxConnector: entry({ mount: (host) => zipaboxHost({}, host.language, host), answers: ZIPABOX_ANSWERS }),
+  UbiwizzConnector: entry({ mount: (host) => ubiwizzHost({}, host), answers: UBIWIZZ_ANSWERS }),
+  MyfoxSecurityConnector: entry({ mount: (host) => myfoxHost({}, host), oauth: (fake) => oauthResults(fake.issue()) }),
+  QivivoConnector: entry({ mount: (host) => qivivoHost({}, host), oauth: (fake) => qivivoOauth(fake.issue()) }),
   // The data tree arrives through the push stream, each change of the fake pushed whole.
-  NestConnector: entry({ unit: 'NestConnector', mount: (host) => nestHost({}, host), oauth: () => NEST_GRANT, polls: false }),
-  NetatmoWeatherConnector: entry({ unit: 'NetatmoWeatherConnector', mount: (host) => netatmoHost({ host }), oauth: (fake) => netatmoOauth(fake.issue()) }),
-  LifxConnector: entry({ unit: 'LifxConnector', mount: (host) => lifxHost({}, host.language, host), oauth: () => LIFX_OAUTH }),
-  SmartThingsConnector: entry({ unit: 'SmartThingsConnector', mount: (host) => smartThingsHost({}, host), oauth: () => SMARTTHINGS_OAUTH }),
-  WinkConnector: entry({ unit: 'WinkConnector', mount: (host) => winkHost({}, host), oauth: () => WINK_OAUTH }),
-  YeeLightConnector: entry({ unit: 'YeeLightConnector', mount: (host) => yeelightHost(undefined, host) }),
+  NestConnector: entry({ mount: (host) => nestHost({}, host), oauth: () => NEST_GRANT, polls: false }),
+  NetatmoWeatherConnector: entry({ mount: (host) => netatmoHost({ host }), oauth: (fake) => oauthResults(fake.issue()) }),
+  LifxConnector: entry({ mount: (host) => lifxHost({}, host.language, host), oauth: () => LIFX_OAUTH }),
+  SmartThingsConnector: entry({ mount: (host) => smartThingsHost({}, host), oauth: () => SMARTTHINGS_OAUTH }),
+  WinkConnector: entry({ mount: (host) => winkHost({}, host), oauth: () => WINK_OAUTH }),
+  YeeLightConnector: entry({ mount: (host) => yeelightHost(undefined, host) }),
   KodiConnector: entry({
-    unit: 'KodiConnector',
     mount: (host) => {
       const fake = playingKodi();
       return { t: kodiHostWith(fake, host.language, host), fake };
     },
   }),
-  HarmonyConnector: entry({ unit: 'HarmonyConnector', mount: (host) => harmonyHost({}, host), answers: HARMONY_ANSWERS, oauth: () => HARMONY_GRANT }),
+  HarmonyConnector: entry({ mount: (host) => harmonyHost({}, host), answers: HARMONY_ANSWERS, oauth: () => HARMONY_GRANT }),
   SonosConnector: entry({
-    unit: 'SonosConnector',
     mount: (host) => {
       const fake = createSonosFake();
       return { t: sonosHostWith(fake, host.language, host), fake };
     },
   }),
-  MusaicConnector: entry({ unit: 'MusaicConnector', mount: (host) => musaicHost({}, host) }),
+  MusaicConnector: entry({ mount: (host) => musaicHost({}, host) }),
   FlexFitbitConnector: entry({
-    unit: 'FlexFitbitConnector',
     mount: (host) => {
       const setup = fitbitHost({}, host);
-      return { ...setup, oauth: fitbitOauth(setup.grant) };
+      return { ...setup, oauth: oauthResults(setup.grant) };
     },
   }),
   JawboneConnector: entry({
-    unit: 'JawboneConnector',
     mount: (host) => {
       const setup = jawboneHost({}, host);
       return { ...setup, oauth: oauthResults(setup.grant) };
     },
   }),
-  FlowerPowerConnector: entry({ unit: 'FlowerPowerConnector', mount: (host) => fpHost({}, host), answers: FLOWERPOWER_ANSWERS }),
-  XeeConnector: entry({ unit: 'XeeConnector', mount: (host) => xeeHost({}, host), oauth: (fake) => oauthResults(fake.issue()) }),
-  WithingsConnector: entry({ unit: 'WithingsConnector', mount: (host) => withingsHost({}, host) }),
+  FlowerPowerConnector: entry({ mount: (host) => fpHost({}, host), answers: FLOWERPOWER_ANSWERS }),
+  XeeConnector: entry({ mount: (host) => xeeHost({}, host), oauth: (fake) => oauthResults(fake.issue()) }),
+  WithingsConnector: entry({ mount: (host) => withingsHost({}, host) }),
 };
 
-export type FakeSystemUnit = keyof typeof ENTRIES;
+type ByUnit = typeof BY_UNIT;
+
+/** Each connector's entry, made for the unit that names it. */
+const ENTRIES = Object.fromEntries(Object.entries(BY_UNIT).map(([unit, entryOf]) => [unit, entryOf(unit)])) as {
+  [U in keyof ByUnit]: ReturnType<ByUnit[U]>;
+};
+
+export type FakeSystemUnit = keyof ByUnit;
 
 /** One entry per networked connector, in the order of their subsystems. */
 export const FAKE_SYSTEMS: FakeSystemEntry[] = Object.values(ENTRIES);
@@ -168,3 +170,9 @@ export function fakeSystem(unit: string): FakeSystemEntry {
   if (!found) throw new Error(`no fake system for "${unit}" (the table has: ${Object.keys(ENTRIES).join(', ')})`);
   return found;
 }
+
+/** The fake (or fakes) a connector's entry mounts, with their own controls. */
+export type FakeOf<U extends FakeSystemUnit> = (typeof ENTRIES)[U] extends FakeSystemEntry<infer F> ? F : never;
+
+/** A system of the table as its entry adds it, typed with its own fake. */
+export type SystemOf<U extends FakeSystemUnit> = FakeSystem<FakeOf<U>>;

@@ -166,20 +166,22 @@ export { secretForms };
 
 /** Fails when a secret, in any of its encoded forms, appears in any log line, message or error. */
 export function expectNoSecrets(t: TestHost, secrets: string[]): void {
-  const texts = t.allTexts();
-  for (const secret of secrets.filter((s) => s.length > 0)) {
-    const forms = secretForms(secret);
-    for (const text of texts) {
-      for (const form of forms) {
-        expect(text.includes(form), `secret "${secret}" leaked in: ${text.slice(0, 300)}`).toBe(false);
-      }
+  expectNoSecretsIn(t.allTexts(), secrets);
+}
+
+/** Fails when a secret, in any of its encoded forms, appears in any of the texts. */
+export function expectNoSecretsIn(texts: readonly string[], secrets: Iterable<string>): void {
+  const forms = [...new Set(secrets)].filter((s) => s.length > 0).flatMap((secret) => secretForms(secret).map((form) => ({ secret, form })));
+  for (const text of texts) {
+    for (const { secret, form } of forms) {
+      if (text.includes(form)) expect.fail(`secret "${secret}" (as "${form}") leaked in: ${text.slice(0, 400)}`);
     }
   }
 }
 
-/** A grant a fake issued, as the host's OAuth step adds it: every value a text. */
+/** A grant a fake issued, as the host's OAuth step adds it: the tokens and their lifetime, every value a text. */
 export function oauthResults(grant: { access_token: string; refresh_token: string; expires_in: number }): Params {
-  return { ...grant, expires_in: String(grant.expires_in) };
+  return { access_token: grant.access_token, refresh_token: grant.refresh_token, expires_in: String(grant.expires_in) };
 }
 
 /** An authoriser for tests that answers every OAuth step with the given results. */

@@ -8,19 +8,16 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { ACTION_NAMES, type Params } from '../../contract/index.ts';
-import { ACTION_ARGS } from '../../host/actions.ts';
+import type { Params } from '../../contract/index.ts';
 import { WizardError } from '../../host/wizard-runner.ts';
-import { exercise, SAMPLE_ARGS } from '../helpers/cross-connector.ts';
-import { FAKE_SYSTEMS, fakeSystem, type FakeSystemEntry, type FakeSystemUnit } from '../helpers/fake-systems.ts';
+import { callEveryAction, exercise, SAMPLE_ARGS } from '../helpers/cross-connector.ts';
+import { FAKE_SYSTEMS, fakeSystem, type FakeOf, type FakeSystemUnit } from '../helpers/fake-systems.ts';
 import type { TestHost } from '../helpers/host.ts';
 
 const BAD_IDS = ['..', '.', ''];
 /** An ordinary id served the same way: it proves that what the fake serves reaches the connector. */
 const PLAIN = 'dotplain7';
 const DAY = 86_400_000;
-
-type FakeOf<U extends FakeSystemUnit> = ReturnType<typeof fakeSystem<U>> extends FakeSystemEntry<infer F> ? F : never;
 
 interface DotCase {
   unit: FakeSystemUnit;
@@ -204,11 +201,7 @@ async function drive(unit: string, { serve, answers, text = SAMPLE_ARGS.text, na
     declared = s.instance.snapshot().devices.map((d) => d.id).sort();
     const args = { ...SAMPLE_ARGS, text };
     exercise(s.instance, { ...s.answers, ...s.oauth, ...s.instance.settingsRecord() }, args);
-    for (const id of namedDevices) {
-      for (const action of ACTION_NAMES) {
-        if (s.instance.has(action)) s.instance.call(action, id, ...ACTION_ARGS[action].map((k) => args[k]));
-      }
-    }
+    for (const id of namedDevices) callEveryAction(s.instance, id, args);
     // History of the last day too: some systems keep only recent samples.
     const now = s.t.clock.now();
     for (const device of s.instance.snapshot().devices) {

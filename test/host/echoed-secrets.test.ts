@@ -10,11 +10,11 @@ import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import { isSecretKey } from '../../host/secrets.ts';
-import { basicPair, secretForms } from '../../shared/log-text.ts';
+import { basicPair } from '../../shared/log-text.ts';
 import { json, text, type FakeRequest, type FakeResponse } from '../fakes/http-fake.ts';
 import { STORED_PAST_SEARCH, appParam, everyAppParam, exercise } from '../helpers/cross-connector.ts';
 import { FAKE_SYSTEMS } from '../helpers/fake-systems.ts';
-import { createTestHost, registry, type TestHost } from '../helpers/host.ts';
+import { createTestHost, expectNoSecretsIn, registry, type TestHost } from '../helpers/host.ts';
 
 /** A secret with the characters that each encoding writes differently. */
 const secretFor = (key: string): string => `S3cr+t/${key} é"x`;
@@ -68,10 +68,9 @@ const PASSWORD_KEY = /passw|pwd|pass$/i;
 /** Setting keys whose values are secrets: those the host knows, and any other that names one. */
 const isSecretSetting = (key: string): boolean => isSecretKey(key) || /token|secret|passw|pwd|pass$/i.test(key);
 
-/** Every form of each secret, the Basic pairs' among them, with the secret it comes from. */
-function formsOf(secrets: Iterable<string | null>): [string, string][] {
-  return [...new Set(secrets)].filter((s): s is string => typeof s === 'string' && s.length >= 4)
-    .flatMap((secret) => secretForms(secret).map((form) => [form, secret] as [string, string]));
+/** The secrets to look for: those long enough to tell from ordinary text, as the redaction does. */
+function secretsOf(secrets: Iterable<string | null>): string[] {
+  return [...secrets].filter((s): s is string => typeof s === 'string' && s.length >= 4);
 }
 
 /** The Basic pairs of every login setting with every password setting. */
@@ -103,14 +102,6 @@ function shownTexts(t: TestHost, instance: Instance, wizardResults: unknown[]): 
   return [...t.allTexts(), ...instance.thrown, ...wizardTexts, ...(typeof declared === 'string' ? [declared] : []), show];
 }
 
-function expectNoForms(texts: string[], forms: [string, string][]): void {
-  for (const shown of texts) {
-    for (const [form, secret] of forms) {
-      if (shown.includes(form)) expect.fail(`"${secret}" (as "${form}") shows in: ${shown.slice(0, 400)}`);
-    }
-  }
-}
-
 /** Settings a connector reads, each given a value of its kind, over as many rounds as new keys come up. */
 function fillSettings(t: TestHost, unit: string): Record<string, string> {
   const settings: Record<string, string> = { uniqueId: 'ECHO', pref_activated: 'true', ...STORED_PAST_SEARCH[unit] };
@@ -133,6 +124,9 @@ function valueFor(key: string): string {
   return '';
 }
 
+/** The app parameters of the first test: a secret for each client secret, an address or a text otherwise. */
+const appValue = (key: string): string => (/secret/i.test(key) ? secretFor(key) : appParam(key));
+
 describe('every connector, its settings filled, against servers that quote the request', () => {
   const cases = registry.all().flatMap((d) => SHAPES.map(([label, shape]) => [d.unitName, label, shape] as const));
 
@@ -141,7 +135,7 @@ describe('every connector, its settings filled, against servers that quote the r
     const t = createTestHost({
       appParams: everyAppParam((key) => {
         asked.add(String(key));
-        return /secret/i.test(String(key)) ? secretFor(String(key)) : appParam(key);
+        return appValue(String(key));
       }),
     });
     quoteEverything(t, shape);
@@ -153,12 +147,12 @@ describe('every connector, its settings filled, against servers that quote the r
 
     const secretSettings = Object.keys(settings).filter(isSecretSetting).map((k) => settings[k] ?? null);
     const appSecretKeys = [...asked].filter((k) => /secret/i.test(k));
-    const appValues = Object.fromEntries([...asked].map((k) => [k, /secret/i.test(k) ? secretFor(k) : appParam(k)]));
-    const forms = formsOf([
+    const appValues = Object.fromEntries([...asked].map((k) => [k, appValue(k)]));
+    const secrets = secretsOf([
       ...secretSettings, ...basicPairsOf(settings),
       ...appSecretKeys.map(secretFor), ...clientPairsOf(appValues, appSecretKeys),
     ]);
-    expectNoForms(shownTexts(t, instance, results), forms);
+    expectNoSecretsIn(shownTexts(t, instance, results), secrets);
   });
 });
 
@@ -178,12 +172,12 @@ describe('every connector, after a good start against its fake, when the servers
 
     const stored = s.instance.settingsRecord();
     const appSecretKeys = Object.keys(s.t.appParams).filter((k) => isSecretKey(k) || /secret/i.test(k));
-    const forms = formsOf([
+    const secrets = secretsOf([
       ...Object.keys({ ...settings, ...stored }).filter(isSecretSetting).flatMap((k) => [settings[k] ?? null, stored[k] ?? null]),
       ...basicPairsOf({ ...s.answers, ...settings } as Record<string, string>),
       ...appSecretKeys.map((k) => s.t.appParams[k] ?? null), ...clientPairsOf(s.t.appParams, appSecretKeys),
       ...Object.entries({ ...s.answers, ...s.oauth }).filter(([k]) => isSecretSetting(k)).map(([, v]) => String(v)),
     ]);
-    expectNoForms([...shownTexts(s.t, s.instance, results), ...shownTexts(s.t, reopened, [])], forms);
+    expectNoSecretsIn([...shownTexts(s.t, s.instance, results), ...shownTexts(s.t, reopened, [])], secrets);
   });
 });

@@ -6,11 +6,36 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { ACTION_NAMES, isRecord, type ActionName } from '../../contract/index.ts';
+import { ACTION_NAMES, isRecord, tryParseJson, type ActionName } from '../../contract/index.ts';
 import type { DeviceSnapshot } from '../../host/device-registry.ts';
 import type { Instance } from '../../host/instance.ts';
 import type { RecordedRequest } from '../../host/in-process-transport.ts';
-import { json, text, type FakeRequest, type FakeResponse } from '../fakes/http-fake.ts';
+import type { FakeRequest, FakeResponse, Refusals } from '../fakes/http-fake.ts';
+import * as dss from '../fakes/dss-fake.ts';
+import * as ecocompteur from '../fakes/ecocompteur-fake.ts';
+import * as fitbit from '../fakes/fitbit-fake.ts';
+import * as flowerpower from '../fakes/flowerpower-fake.ts';
+import * as harmony from '../fakes/harmony-fake.ts';
+import * as jawbone from '../fakes/jawbone-fake.ts';
+import * as kodi from '../fakes/kodi-fake.ts';
+import * as lifx from '../fakes/lifx-fake.ts';
+import * as musaic from '../fakes/musaic-fake.ts';
+import * as myfox from '../fakes/myfox-fake.ts';
+import * as nest from '../fakes/nest-fake.ts';
+import * as netatmo from '../fakes/netatmo-fake.ts';
+import * as qivivo from '../fakes/qivivo-fake.ts';
+import * as sbs from '../fakes/sbs-fake.ts';
+import * as smartthings from '../fakes/smartthings-fake.ts';
+import * as sonos from '../fakes/sonos-fake.ts';
+import * as tellstick from '../fakes/tellstick-fake.ts';
+import * as ubiwizz from '../fakes/ubiwizz-fake.ts';
+import * as vessary from '../fakes/vessary-fake.ts';
+import * as wink from '../fakes/wink-fake.ts';
+import * as withings from '../fakes/withings-fake.ts';
+import * as xee from '../fakes/xee-fake.ts';
+import * as yeelight from '../fakes/yeelight-fake.ts';
+import * as zipabox from '../fakes/zipabox-fake.ts';
+import * as zway from '../fakes/zway-fake.ts';
 import { ACTION_ARGS } from '../../host/actions.ts';
 import { answerOf, replyText, type BadAnswer } from '../helpers/cross-connector.ts';
 import { FAKE_SYSTEMS, type FakeSystemUnit } from '../helpers/fake-systems.ts';
@@ -41,110 +66,40 @@ const EVERY_SYSTEM: FailedRead[] = [
   badAnswer('an HTML error page', 'html500'),
 ];
 
-const html = (body: string, status: number): FakeResponse => ({ status, headers: { 'content-type': 'text/html' }, body });
-
-/** The id of a JSON-RPC or JSON-over-TCP request, so that a refusal answers the request it refuses. */
-function requestId(body: string): unknown {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) ? (parsed.id ?? null) : null;
-  } catch {
-    return null;
-  }
-}
-
-const SOAP_FAULT = '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" '
-  + 's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><s:Fault><faultcode>s:Client</faultcode>'
-  + '<faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0">'
-  + '<errorCode>501</errorCode></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
+/** A server's refusals, each as every HTTP request's answer. */
+const refusals = (answers: Refusals): FailedRead[] => Object.entries(answers).map(([label, answer]) => refusal(label, answer));
 
 /** Each vendor's refusals in its own words, as its fake (and the vendor) gives them. */
 const VENDOR_REFUSALS: Record<FakeSystemUnit, FailedRead[]> = {
-  DSSConnector: [
-    refusal('a refusal record', json({ success: 'false', errormsg: 'internal error' })),
-    refusal('an unauthorised answer', json({ success: 'false', errormsg: 'unauthorized' }, 401)),
-  ],
-  SBSConnector: [refusal('a page not found', text('not found', 404))],
-  LegrandEcoCConnector: [
-    refusal('an error record', json({ error: 'fake error' }, 400)),
-    refusal('a Basic challenge', { status: 401, headers: { 'www-authenticate': 'Basic realm="EcoCompteur"' }, body: '' }),
-  ],
-  ZwayConnector: [
-    refusal('an error record', json({ data: null, code: 500, message: '500 Internal Server Error', error: 'Internal error' }, 500)),
-    refusal('a lost login', json({ data: null, code: 401, message: '401 Not logged in', error: 'Not logged in' }, 401)),
-  ],
+  DSSConnector: refusals(dss.REFUSALS),
+  SBSConnector: refusals(sbs.REFUSALS),
+  LegrandEcoCConnector: refusals(ecocompteur.REFUSALS),
+  ZwayConnector: refusals(zway.REFUSALS),
   VessaryConnector: [
-    refusal('a refused token', json({ head: 'error', body: { code: '403', message: 'Invalid token' } })),
+    ...refusals(vessary.REFUSALS),
     // A query reply without its data; the box answers an accepted command just so.
-    { ...refusal('a success without body', json({ head: 'success' })), acceptsCommands: true },
+    { ...refusal('a success without body', vessary.EMPTY_SUCCESS), acceptsCommands: true },
   ],
-  TellStickConnector: [
-    refusal('an error record', json({ error: 'The request was refused: access denied' }, 401)),
-    refusal('an error record with a success status', json({ error: 'Internal error, please try again later' })),
-  ],
-  ZipaboxConnector: [
-    refusal('a refusal record', json({ success: false, error: 'Access denied' }, 403)),
-    refusal('a lost session', json({ success: false, error: 'Call user/init first' }, 401)),
-  ],
-  UbiwizzConnector: [
-    refusal('a refused session', json({ errorCode: 'ACCESS_DENIED', error: 'Not authenticated' }, 401)),
-    refusal('an error record', json({ errorCode: 'UNSPECIFIED_ERROR', error: 'Internal error' }, 400)),
-  ],
-  MyfoxSecurityConnector: [
-    refusal('a refused token', json({ error: 'invalid_grant', error_description: 'invalid_grant (fake)' }, 401)),
-    refusal('a server error record', json({ error: 'server_error', error_description: 'try again later' }, 500)),
-  ],
-  QivivoConnector: [
-    refusal('a refused token', json({ message: 'Unauthorized' }, 401)),
-    refusal('a server error record', json({ message: 'Internal error' }, 500)),
-  ],
-  NestConnector: [
-    refusal('an error record', json({ error: 'Internal Error', type: 'https://developer.nest.com/documentation/cloud/error-messages#Internal Error', message: 'Internal Error', instance: 'fake-instance' }, 500)),
-  ],
-  NetatmoWeatherConnector: [
-    refusal('an expired token', json({ error: { code: 3, message: 'Access token expired' } }, 403)),
-    refusal('a server error record', json({ error: { code: 500, message: 'Internal server error (fake)' } }, 500)),
-  ],
-  LifxConnector: [
-    refusal('a refused token', json({ error: 'Invalid token' }, 401)),
-    refusal('a validation error', json({ error: 'Validation error', errors: [{ field: 'state', message: ['must be "on" or "off"'] }] }, 422)),
-  ],
-  SmartThingsConnector: [
-    refusal('a refused token', json({ error: 'invalid_token', error_description: 'Invalid access token' }, 401)),
-    refusal('a SmartApp exception', json({ error: true, type: 'SmartAppException', message: 'Internal error' }, 500)),
-  ],
-  WinkConnector: [refusal('an unauthorised answer', json({ data: null, errors: ['unauthorized'], pagination: {} }, 401))],
-  YeeLightConnector: [{
-    label: 'a bulb\'s error reply',
-    http: () => null,
-    tcp: (command) => JSON.stringify({ id: requestId(command), error: { code: -5000, message: 'general error' } }),
-  }],
-  KodiConnector: [
-    refusal('a JSON-RPC error', (req) => json({ id: requestId(req.body), jsonrpc: '2.0', error: { code: -32100, message: 'Failed to execute method.' } })),
-    refusal('a Basic challenge', { ...html('<html><head><title>Error 401 Unauthorized</title></head><body>401 Unauthorized</body></html>', 401), headers: { 'www-authenticate': 'Basic realm="Kodi"' } }),
-  ],
-  HarmonyConnector: [
-    refusal('a refused token', json({ code: 401, msg: 'Unauthorized' }, 401)),
-    refusal('an error record', json({ code: 500, msg: 'Internal error' }, 500)),
-  ],
-  SonosConnector: [
-    refusal('a UPnP fault', { status: 500, headers: { 'content-type': 'text/xml; charset="utf-8"' }, body: SOAP_FAULT }),
-    refusal('a forbidden page', html('<html><body>403 Forbidden</body></html>', 403)),
-  ],
-  MusaicConnector: [refusal('an error record', json({ error: 'busy' }, 400))],
-  FlexFitbitConnector: [
-    refusal('an expired token', json({ errors: [{ errorType: 'expired_token', message: 'Access token expired' }], success: false }, 401)),
-  ],
-  JawboneConnector: [
-    refusal('a server error record', json({ meta: { code: 500, error_type: 'error', error_detail: 'try again later', message: 'Internal Server Error' }, data: {} }, 500)),
-    refusal('a bad request record', json({ meta: { code: 400, message: 'Bad Request' }, data: {} }, 400)),
-  ],
-  FlowerPowerConnector: [refusal('a refused token', json({ error: 'invalid_token' }, 401))],
-  XeeConnector: [
-    refusal('a refused token', json({ error: 'invalid_token', error_description: 'token expired or unknown' }, 401)),
-    refusal('a server error record', json({ error: 'server_error', error_description: 'try again later' }, 500)),
-  ],
-  WithingsConnector: [refusal('a refused signature', json({ status: 342, error: 'The signature (using Oauth) is invalid' }))],
+  TellStickConnector: refusals(tellstick.REFUSALS),
+  ZipaboxConnector: refusals(zipabox.REFUSALS),
+  UbiwizzConnector: refusals(ubiwizz.REFUSALS),
+  MyfoxSecurityConnector: refusals(myfox.REFUSALS),
+  QivivoConnector: refusals(qivivo.REFUSALS),
+  NestConnector: refusals(nest.REFUSALS),
+  NetatmoWeatherConnector: refusals(netatmo.REFUSALS),
+  LifxConnector: refusals(lifx.REFUSALS),
+  SmartThingsConnector: refusals(smartthings.REFUSALS),
+  WinkConnector: refusals(wink.REFUSALS),
+  YeeLightConnector: Object.entries(yeelight.REFUSALS).map(([label, tcp]) => ({ label, http: () => null, tcp })),
+  KodiConnector: refusals(kodi.REFUSALS),
+  HarmonyConnector: refusals(harmony.REFUSALS),
+  SonosConnector: refusals(sonos.REFUSALS),
+  MusaicConnector: refusals(musaic.REFUSALS),
+  FlexFitbitConnector: refusals(fitbit.REFUSALS),
+  JawboneConnector: refusals(jawbone.REFUSALS),
+  FlowerPowerConnector: refusals(flowerpower.REFUSALS),
+  XeeConnector: refusals(xee.REFUSALS),
+  WithingsConnector: refusals(withings.REFUSALS),
 };
 
 /** The ids of the choices a device offers for an action (its value table), if it has one. */
@@ -216,12 +171,8 @@ describe('every connector whose system stops answering', () => {
 
 /** The call a JSON body names (JSON-RPC, a bulb's command); "" for any other body. */
 function calledMethod(body: string): string {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) && typeof parsed.method === 'string' ? parsed.method : '';
-  } catch {
-    return '';
-  }
+  const parsed = tryParseJson(body);
+  return isRecord(parsed) && typeof parsed.method === 'string' ? parsed.method : '';
 }
 
 /** What tells one read of a refresh from another: method, address without the signing values, the call it names. */

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import type { Params } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import type { WizardUI } from '../../host/wizard-runner.ts';
-import { FAKE_SYSTEMS, fakeSystem, type FakeSystem, type FakeSystemUnit } from '../helpers/fake-systems.ts';
+import { FAKE_SYSTEMS, fakeSystem, type FakeSystem, type FakeSystemUnit, type SystemOf } from '../helpers/fake-systems.ts';
 import { answeringUI, oauthResults, type TestHost } from '../helpers/host.ts';
 import * as dss from '../fakes/dss-fake.ts';
 import * as fitbit from '../fakes/fitbit-fake.ts';
@@ -29,19 +29,18 @@ import * as smartthings from '../fakes/smartthings-fake.ts';
 import * as sonos from '../fakes/sonos-fake.ts';
 import * as tellstick from '../fakes/tellstick-fake.ts';
 import * as ubiwizz from '../fakes/ubiwizz-fake.ts';
-import * as vessary from '../fakes/vessary-fake.ts';
 import * as wink from '../fakes/wink-fake.ts';
 import * as withings from '../fakes/withings-fake.ts';
 import * as xee from '../fakes/xee-fake.ts';
 import * as yeelight from '../fakes/yeelight-fake.ts';
 import * as zipabox from '../fakes/zipabox-fake.ts';
 import * as zway from '../fakes/zway-fake.ts';
-import { oauthOf as fitbitOauth } from '../fitbit/setup.ts';
-import { upnpRecord } from '../kodi/setup.ts';
+import { mountKodi } from '../kodi/setup.ts';
 import { API as LIFX_API } from '../lifx/setup.ts';
-import { oauthOf as netatmoOauth } from '../netatmo/setup.ts';
+import { mountNest } from '../nest/setup.ts';
+import { mountNetatmo } from '../netatmo/setup.ts';
 import { oauthOf as qivivoOauth } from '../qivivo/setup.ts';
-import { createFake as createSonosFake } from '../sonos/setup.ts';
+import { createFake as createSonosFake, mountSonos } from '../sonos/setup.ts';
 import { SERVER_HOST_2 } from '../vessary/setup.ts';
 
 /** What the wizard of a new run is given. */
@@ -49,9 +48,6 @@ interface RunValues {
   answers?: Params;
   oauth?: Params;
 }
-
-/** A system of the table, with its own fake's type. */
-type SystemOf<U extends FakeSystemUnit> = Awaited<ReturnType<ReturnType<typeof fakeSystem<U>>['add']>>;
 
 interface Retarget<S = FakeSystem> {
   /**
@@ -125,12 +121,10 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
     },
   },
   VessaryConnector: {
-    to: ({ t, answers }) => {
-      const rename = <T extends { name?: string }>(list: T[]): T[] => list.map((d) => ({ ...d, name: elsewhere(d.name ?? '') }));
-      t.transport.mount(`https://${SERVER_HOST_2}`, vessary.createFake({
-        box: 'OV88001', token: 'ovra-token-1', actuators: rename(vessary.defaultActuators()), probes: rename(vessary.defaultProbes()),
-        sensors: rename(vessary.defaultSensors()), scenarios: rename(vessary.defaultScenarios()),
-      }));
+    // The second server's cloud serves another box; its devices get names of their own.
+    to: ({ fake, answers }) => {
+      const { actuators, probes, sensors, scenarios } = fake.second;
+      for (const d of [...actuators, ...probes, ...sensors, ...scenarios]) d.name = elsewhere(d.name ?? '');
       return { answers: { ...answers, pellox_server: SERVER_HOST_2 } };
     },
   },
@@ -175,9 +169,7 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
   },
   NestConnector: {
     to: ({ t }) => {
-      const other = nest.createFake({ tree: otherNestTree(), tokens: ['c.nest-other-token'] });
-      t.transport.mount(nest.API_ORIGIN, other).mount(nest.REVOKE_ORIGIN, other);
-      other.onChange((tree) => t.transport.push(tree));
+      mountNest(t, nest.createFake({ tree: otherNestTree(), tokens: ['c.nest-other-token'] }));
       return { oauth: { access_token: 'c.nest-other-token', refresh_token: 'b.nest-other-refresh', expires_in: '315360000' } };
     },
     noSameRun: 'every run revokes the stored token first, so a run always brings another authorisation',
@@ -188,8 +180,8 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
         now: () => t.clock.now(), mail: 'sam@example.com', relays: [], homes: [],
         stations: [{ _id: '70:ee:50:00:00:99', type: 'NAMain', station_name: 'Chalet', module_name: 'Salon', dashboard_data: { Temperature: 15 }, modules: [] }],
       });
-      for (const origin of [netatmo.API_ORIGIN, netatmo.API2_ORIGIN, netatmo.VPN_ORIGIN, netatmo.CAMERA_LAN_ORIGIN]) t.transport.mount(origin, other);
-      return { oauth: netatmoOauth(other.issue()) };
+      mountNetatmo(t, other);
+      return { oauth: oauthResults(other.issue()) };
     },
   },
   LifxConnector: {
@@ -222,8 +214,7 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
   KodiConnector: {
     to: ({ t }) => {
       const other = kodi.default({ friendlyName: 'Bureau', movies: [{ movieid: 3, title: 'Elephants Dream', genre: [], thumbnail: '', year: 2006 }] });
-      t.transport.setUpnpDevices([upnpRecord('192.168.1.21', 'Bureau')]);
-      t.transport.mount('http://192.168.1.21:80', other);
+      mountKodi(t, other, '192.168.1.21', 'Bureau');
       return { answers: { kodi_ip: '192.168.1.21' } };
     },
   },
@@ -235,9 +226,7 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
         if (unit.room !== 'BRIDGE') unit.room = elsewhere(unit.room);
         unit.address = `192.168.2.${20 + n}:1400`;
       }
-      const other = createSonosFake(state);
-      t.transport.setUpnpDevices(other.upnpRecords());
-      for (const unit of other.state.units) t.transport.mount(`http://${unit.address}`, other);
+      mountSonos(t, createSonosFake(state));
       return {};
     },
   },
@@ -252,7 +241,7 @@ const RETARGETS: { [U in FakeSystemUnit]?: Retarget<SystemOf<U>> } = {
     to: ({ t }) => {
       const other = fitbit.default({ now: () => t.clock.now(), profile: { encodedId: '7XYZ2Q', displayName: 'Sam' }, summary: { steps: 10, caloriesOut: 1800, distances: [] } });
       t.transport.mount(fitbit.API_ORIGIN, other);
-      return { oauth: fitbitOauth(other.grant()) };
+      return { oauth: oauthResults(other.grant()) };
     },
     subset: 'every account has the same trackers, but for the floors, which the second one lacks',
   },

@@ -5,7 +5,9 @@ import createFake, { AUDIO_PLAYLIST, MUSIC_PLAYLISTS_DIR, type KodiFakeOptions, 
 import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export const KODI_IP = '192.168.1.20';
-export const KODI_ORIGIN = `http://${KODI_IP}:80`;
+/** Where a Kodi found at an address answers JSON-RPC. */
+export const kodiOrigin = (ip: string): string => `http://${ip}:80`;
+export const KODI_ORIGIN = kodiOrigin(KODI_IP);
 export const MEDIA_RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 
 export function upnpRecord(ip: string, friendlyName: string, extra: Partial<UpnpDeviceRecord> = {}): UpnpDeviceRecord {
@@ -48,9 +50,14 @@ export type Fake = ReturnType<typeof createFake>;
 /** A host whose UPnP search finds the fake, which answers at KODI_ORIGIN. */
 export function hostWith(fake: Fake, language = 'en', hostOptions: TestHostOptions = {}): TestHost {
   const t = createTestHost({ language, ...hostOptions });
-  t.transport.setUpnpDevices([upnpRecord(KODI_IP, 'Salon')]);
-  t.transport.mount(KODI_ORIGIN, fake);
+  mountKodi(t, fake);
   return t;
+}
+
+/** Makes the host's UPnP search find the fake under the name given, answering JSON-RPC at the address. */
+export function mountKodi(t: TestHost, fake: Fake, ip = KODI_IP, friendlyName = 'Salon'): void {
+  t.transport.setUpnpDevices([upnpRecord(ip, friendlyName)]);
+  t.transport.mount(kodiOrigin(ip), fake);
 }
 
 /** Adds the system picking the first player found, with any further answers. */

@@ -1,8 +1,8 @@
 /** A test host with the fake Nest cloud mounted, its changes pushed to the live subscriptions. */
 
 import type { Params } from '../../contract/index.ts';
-import createFake, { API_ORIGIN, DEMO_ACCESS_TOKEN, REVOKE_ORIGIN, type NestFakeOptions } from '../fakes/nest-fake.ts';
-import { createTestHost, type TestHostOptions } from '../helpers/host.ts';
+import createFake, { API_ORIGIN, DEMO_ACCESS_TOKEN, REVOKE_ORIGIN, type NestFake, type NestFakeOptions } from '../fakes/nest-fake.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'NestConnector';
 export const NOW = Date.UTC(2026, 2, 1, 9);
@@ -20,10 +20,15 @@ export const GRANT = { access_token: TOKEN, refresh_token: REFRESH_TOKEN, expire
 export function nestHost(fakeOptions: NestFakeOptions = {}, hostOptions: TestHostOptions = {}) {
   const t = createTestHost({ appParams: APP_PARAMS, now: NOW, ...hostOptions });
   const fake = createFake(fakeOptions);
+  mountNest(t, fake);
+  return { t, fake };
+}
+
+/** Mounts a fake cloud where the connector reaches it, its changes pushed to the live subscriptions. */
+export function mountNest(t: TestHost, fake: NestFake): void {
   t.transport.mount(API_ORIGIN, fake).mount(REVOKE_ORIGIN, fake);
   // The in-process road has no event stream: each change of the fake reaches the subscriptions whole.
   fake.onChange((tree) => t.transport.push(tree));
-  return { t, fake };
 }
 
 export async function addNest(fakeOptions: NestFakeOptions = {}, hostOptions: TestHostOptions = {}, oauth: Params = GRANT) {

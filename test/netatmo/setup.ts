@@ -7,7 +7,7 @@ import createFake, {
   API2_ORIGIN, API_ORIGIN, CAMERA_LAN_ORIGIN, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, SCOPE, TOKEN_PATH, VPN_ORIGIN,
   type NetatmoFake, type NetatmoFakeOptions,
 } from '../fakes/netatmo-fake.ts';
-import { createTestHost, type TestHost, type TestHostOptions } from '../helpers/host.ts';
+import { createTestHost, oauthResults, type TestHost, type TestHostOptions } from '../helpers/host.ts';
 
 export const UNIT = 'NetatmoWeatherConnector';
 export const NOW = Date.UTC(2026, 1, 10, 9);
@@ -52,13 +52,16 @@ export interface SetupOptions {
 export function netatmoHost(options: SetupOptions = {}): NetatmoSetup {
   const t = createTestHost({ appParams: { ...APP_PARAMS, ...options.appParams }, now: NOW, ...options.host });
   const fake = createFake({ now: () => t.clock.now(), ...options.fake });
-  for (const origin of [API_ORIGIN, API2_ORIGIN, VPN_ORIGIN, CAMERA_LAN_ORIGIN]) t.transport.mount(origin, fake);
+  mountNetatmo(t, fake);
   return { t, fake };
 }
 
-export function oauthOf(grant: { access_token: string; refresh_token: string; expires_in: number }): Params {
-  return { access_token: grant.access_token, refresh_token: grant.refresh_token, expires_in: String(grant.expires_in) };
+/** Mounts a fake account at every address the connector reaches. */
+export function mountNetatmo(t: TestHost, fake: NetatmoFake): void {
+  for (const origin of [API_ORIGIN, API2_ORIGIN, VPN_ORIGIN, CAMERA_LAN_ORIGIN]) t.transport.mount(origin, fake);
 }
+
+export const oauthOf = oauthResults;
 
 export async function addNetatmo(options: SetupOptions = {}): Promise<AddedNetatmo> {
   const setup = netatmoHost(options);

@@ -19,9 +19,14 @@ export const ENCODING_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
 /** A host whose UPnP search finds every unit of the fake, each answering at its own address. */
 export function hostWith(fake: SonosFake = createFake(), language = 'en', hostOptions: TestHostOptions = {}): TestHost {
   const t = createTestHost({ language, ...hostOptions });
+  mountSonos(t, fake);
+  return t;
+}
+
+/** Makes the host's UPnP search find every unit of the fake, each answering at its own address. */
+export function mountSonos(t: TestHost, fake: SonosFake): void {
   t.transport.setUpnpDevices(fake.upnpRecords());
   for (const unit of fake.state.units) t.transport.mount(`http://${unit.address}`, fake);
-  return t;
 }
 
 export async function addSonos(t: TestHost, answers: Params = {}) {
