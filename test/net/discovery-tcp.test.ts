@@ -6,6 +6,7 @@ import { serviceName } from '../../host/net/dns-sd.ts';
 import { createNetworkTransport, parseRoute, withRoutes, type NetworkTransport } from '../../host/net/index.ts';
 import { pickReply } from '../../host/net/tcp-client.ts';
 import { acceptedLocation, deviceRecord, parseDescription } from '../../host/net/upnp.ts';
+import { cpuTimeOf } from '../helpers/cpu-time.ts';
 import { startLoopbackServers, type LoopbackServers } from './helpers/servers.ts';
 
 let servers: LoopbackServers;
@@ -101,9 +102,8 @@ describe('UPnP search', () => {
     ['deep nesting closed one by one', `${'<a>'.repeat(70_000)}${'</a>'.repeat(70_000)}`],
   ])('reads a description with %s in linear time, keeping the fields before them', (_name, tail) => {
     const xml = `<root><device><friendlyName>Lamp</friendlyName><UDN>uuid:1</UDN>${tail}`;
-    const started = performance.now();
-    const fields = parseDescription(xml);
-    expect(performance.now() - started).toBeLessThan(500);
+    let fields: Record<string, string> = {};
+    expect(cpuTimeOf(() => { fields = parseDescription(xml); })).toBeLessThan(500);
     expect(fields).toMatchObject({ friendlyName: 'Lamp', UDN: 'uuid:1' });
   });
 

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNetworkTransport, parseRoute, withRoutes, type NetworkTransport } from '../../host/net/index.ts';
 import { EventStreamParser } from '../../host/net/push-stream.ts';
+import { cpuTimeOf } from '../helpers/cpu-time.ts';
 import { applyPatch, applyPut } from '../../host/net/push-tree.ts';
 import type { PushSubscription } from '../../host/transport.ts';
 import { eventually, startLoopbackServers, type LoopbackServers } from './helpers/servers.ts';
@@ -238,10 +239,12 @@ describe('event stream parsing', () => {
   it('scans only the new text: megabytes without a line end cost little', () => {
     const parser = new EventStreamParser({ maxLineChars: 64 * 1024 * 1024, maxEventChars: 64 * 1024 * 1024 });
     const chunk = 'x'.repeat(1024);
-    const started = performance.now();
-    for (let i = 0; i < 4096; i++) parser.feed(chunk);
-    expect(parser.feed('\n\n')).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(1500);
+    let events: unknown[] = [];
+    expect(cpuTimeOf(() => {
+      for (let i = 0; i < 4096; i++) parser.feed(chunk);
+      events = parser.feed('\n\n');
+    })).toBeLessThan(1500);
+    expect(events).toEqual([]);
     expect(parser.failure).toBeNull();
   });
 
