@@ -16,7 +16,7 @@ import { genRandomId, hasValue, isRecord, makeTranslate } from '../contract/inde
 import { MAX_TIMER_MS, type Clock, type Scheduler, type Timer } from './clock.ts';
 import { copyValue, DeviceRegistry, readBool, readNumber, type DeviceSnapshot, type RegistrySnapshot } from './device-registry.ts';
 import { makeHostDV, type HostDV } from './dv.ts';
-import { SecretRedactor } from '../shared/log-text.ts';
+import { MIN_SECRET_LENGTH, SecretRedactor } from '../shared/log-text.ts';
 import { isSecretKey } from './secrets.ts';
 import type { SettingsStore, SystemSettings } from './settings-store.ts';
 import type { Transport } from './transport.ts';
@@ -245,7 +245,7 @@ export class Instance {
    * guard takes it out from now on. `source` tells apart keys of different origins.
    */
   private learnSecret(key: string, value: unknown, source = key): void {
-    if (!isSecretKey(key) || typeof value !== 'string' || value.length < 4) return;
+    if (!isSecretKey(key) || typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return;
     const before = this.secrets.get(source);
     if (before === value) return;
     if (before !== undefined) {

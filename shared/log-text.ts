@@ -43,7 +43,7 @@ export function replyForLog(value: unknown, limit = REPLY_LOG_LIMIT): string {
 }
 
 /** Secrets shorter than this are not looked for: they would match ordinary text. */
-const MIN_SECRET_LENGTH = 4;
+export const MIN_SECRET_LENGTH = 4;
 
 function base64OfUtf8(text: string): string {
   let binary = '';

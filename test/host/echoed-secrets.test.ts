@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../contract/index.ts';
 import type { Instance } from '../../host/instance.ts';
 import { isSecretKey } from '../../host/secrets.ts';
-import { basicPair } from '../../shared/log-text.ts';
+import { basicPair, MIN_SECRET_LENGTH } from '../../shared/log-text.ts';
 import { json, text, type FakeRequest, type FakeResponse } from '../fakes/http-fake.ts';
 import { STORED_PAST_SEARCH, appParam, everyAppParam, exercise } from '../helpers/cross-connector.ts';
 import { FAKE_SYSTEMS } from '../helpers/fake-systems.ts';
@@ -70,7 +70,7 @@ const isSecretSetting = (key: string): boolean => isSecretKey(key) || /token|sec
 
 /** The secrets to look for: those long enough to tell from ordinary text, as the redaction does. */
 function secretsOf(secrets: Iterable<string | null>): string[] {
-  return [...secrets].filter((s): s is string => typeof s === 'string' && s.length >= 4);
+  return [...secrets].filter((s): s is string => typeof s === 'string' && s.length >= MIN_SECRET_LENGTH);
 }
 
 /** The Basic pairs of every login setting with every password setting. */
