@@ -1,6 +1,6 @@
 /** What an OAuth flow needs from the authoriser: HTTP, the address map, the person. */
 
-import { redactSecrets, replyForLog } from '../../shared/log-text.ts';
+import { redactedReplyForLog } from '../../shared/log-text.ts';
 import type { TransportFailure, TransportRequest, TransportResponse } from '../transport.ts';
 import type { RedirectVerdict } from './redirect.ts';
 
@@ -23,18 +23,10 @@ export interface FlowContext {
   now(): number;
 }
 
-/**
- * Text an outside server sent (an error description), fit for the terminal: the client's
- * secrets cut out in every encoded form (a server may echo them), cut short, on one line.
- */
-export function outsideText(text: string, secrets: readonly string[]): string {
-  return replyForLog(redactSecrets(text, secrets));
-}
-
 /** The vendor's own refusal in a redirect ("error", "error_description"), or null when it has none. */
 export function vendorRefusal(query: URLSearchParams, secrets: readonly string[]): string | null {
   const error = query.get('error');
   if (!error) return null;
   const description = query.get('error_description');
-  return `the vendor refused the authorisation: ${outsideText(error, secrets)}${description ? ` (${outsideText(description, secrets)})` : ''}`;
+  return `the vendor refused the authorisation: ${redactedReplyForLog(error, secrets)}${description ? ` (${redactedReplyForLog(description, secrets)})` : ''}`;
 }

@@ -8,7 +8,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { OAuth2Record } from '../../contract/index.ts';
 import { isFailure } from '../transport.ts';
 import { OAuthError, type RedirectVerdict } from './redirect.ts';
-import { outsideText, vendorRefusal, type FlowContext } from './flow.ts';
+import { redactedReplyForLog } from '../../shared/log-text.ts';
+import { vendorRefusal, type FlowContext } from './flow.ts';
 
 export function randomState(): string {
   return randomBytes(24).toString('base64url');
@@ -93,8 +94,8 @@ export async function exchangeCode(record: OAuth2Record, code: string, ctx: Flow
   if (!reply) throw new OAuthError(`the token reply could not be read (HTTP ${answer.status})`);
   if (typeof reply.access_token !== 'string' || reply.access_token === '') {
     const secrets = [...clientSecrets(record), code];
-    const error = typeof reply.error === 'string' ? `: ${outsideText(reply.error, secrets)}` : '';
-    const description = typeof reply.error_description === 'string' ? ` (${outsideText(reply.error_description, secrets)})` : '';
+    const error = typeof reply.error === 'string' ? `: ${redactedReplyForLog(reply.error, secrets)}` : '';
+    const description = typeof reply.error_description === 'string' ? ` (${redactedReplyForLog(reply.error_description, secrets)})` : '';
     throw new OAuthError(`the token request was refused (HTTP ${answer.status})${error}${description}`);
   }
   return textFields(reply);
